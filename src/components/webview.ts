@@ -1,0 +1,87 @@
+/**
+ * The web-view component as the application sees it: a controller whose every
+ * operation starts work in the native web view and returns a promise, the
+ * handlers it reports navigation and load events to, and the registry of the
+ * platform implementation. Nothing here depends on a toolkit.
+ */
+
+/** The policy's answer to one navigation request. */
+export enum NavDecision {
+  allow = 'allow',
+  block = 'block',
+}
+
+/** A navigation that the page is about to make, as offered to the application. */
+export interface NavigationRequest {
+  /** The target URL, exactly as the engine reports it. */
+  readonly url: string;
+}
+
+/** A load that got no usable response. */
+export interface WebResourceError {
+  readonly errorCode: number;
+  readonly errorDomain: string;
+  readonly description: string;
+  /** URL of the failing request. */
+  readonly url: string;
+}
+
+/** What the web view reports to the application. */
+export interface NavigationHandlers {
+  onNavigationRequest(request: NavigationRequest): Promise<NavDecision>;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  /** Whole percentage from 0 to 100. */
+  onProgress(progress: number): void;
+  onWebResourceError(error: WebResourceError): void;
+}
+
+export enum JavaScriptMode {
+  disabled = 'disabled',
+  unrestricted = 'unrestricted',
+}
+
+/** A parsed absolute URL; `toString()` renders it. */
+export interface ParsedUrl {
+  readonly scheme: string;
+  toString(): string;
+}
+
+export interface LoadRequestParams {
+  readonly uri: ParsedUrl;
+  readonly method?: 'get';
+  /** Extra headers sent with this request, besides the engine's own. */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** The controller of one native web view. */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** ARGB colour painted where the page paints nothing. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setNavigationHandlers(handlers: NavigationHandlers): Promise<void>;
+  /** Replaces the whole user-agent string. */
+  setUserAgent(userAgent: string): Promise<void>;
+  /** Loads a URL with GET; loads started here are never offered back to the handlers. */
+  loadRequest(params: LoadRequestParams): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  runJavaScript(script: string): Promise<void>;
+}
+
+/** Creates controllers; registered once before the application starts. */
+export interface WebViewPlatform {
+  readonly name: string;
+  createController(): WebViewController;
+}
+
+let registered: WebViewPlatform | null = null;
+
+export function registerWebViewPlatform(platform: WebViewPlatform): void {
+  registered = platform;
+}
+
+/** The registered implementation; throws when none was registered. */
+export function webViewPlatform(): WebViewPlatform {
+  if (!registered) throw new Error('no web-view platform implementation is registered');
+  return registered;
+}

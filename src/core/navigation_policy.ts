@@ -1,0 +1,58 @@
+/**
+ * Which navigations the web view may carry out itself, which go to an outside
+ * payment app, and which are re-loaded with the Referer header the payment
+ * pages expect.
+ */
+import type { SiteSettings } from './site_settings.ts';
+import { NavDecision, type NavigationRequest, type ParsedUrl, type WebViewController } from '../components/webview.ts';
+
+export type NavAction = 'refererReload' | 'launchApp' | 'allow';
+
+/**
+ * Decides from the raw URL text alone, with plain case-sensitive prefix tests in
+ * a fixed order: the payment origin, the payment apps, the site's pay API.
+ */
+export function classifyNavigation(url: string, settings: SiteSettings): NavAction {
+  if (url.startsWith(settings.payWebOrigin)) return 'refererReload';
+  if (settings.payAppPrefixes.some((prefix) => url.startsWith(prefix))) return 'launchApp';
+  if (url.startsWith(settings.payApiPrefix)) return 'refererReload';
+  return 'allow';
+}
+
+export interface NavigationPolicyDeps {
+  readonly settings: SiteSettings;
+  log(line: string): void;
+  /** RFC 3986 parser; throws on text it rejects. */
+  parseUrl(text: string): ParsedUrl;
+  /** The controller of the web view that asked. */
+  controller(): WebViewController;
+  /** Hands a URL to the operating system. */
+  launch(url: ParsedUrl): Promise<boolean>;
+}
+
+/**
+ * Handles one navigation request: logs it, then acts on it. The re-load and the
+ * hand-off are started, never awaited, so the answer is ready at once; their
+ * failures surface as unhandled rejections in the console log. A URL that does
+ * not parse rejects the answer, which the web view treats as block.
+ */
+export function handleNavigationRequest(deps: NavigationPolicyDeps, request: NavigationRequest): Promise<NavDecision> {
+  const { settings } = deps;
+  deps.log(settings.navLogPrefix + request.url);
+  let parsed: ParsedUrl;
+  try {
+    parsed = deps.parseUrl(request.url);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  switch (classifyNavigation(request.url, settings)) {
+    case 'refererReload':
+      void deps.controller().loadRequest({ uri: parsed, method: 'get', headers: { Referer: settings.payReferer } });
+      return Promise.resolve(NavDecision.block);
+    case 'launchApp':
+      void deps.launch(parsed);
+      return Promise.resolve(NavDecision.block);
+    case 'allow':
+      return Promise.resolve(NavDecision.allow);
+  }
+}

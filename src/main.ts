@@ -1,0 +1,57 @@
+/**
+ * Entry point: registers the platform implementations of the two components,
+ * then starts the application shell with the home screen.
+ */
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { registerUrlLauncherPlatform } from './components/url_launcher.ts';
+import { registerWebViewPlatform } from './components/webview.ts';
+import { themeCss } from './core/color_scheme.ts';
+import { logLine } from './core/console_log.ts';
+import { runApp, type BuildContext, type RootApp, type Screen, type ScreenState, type ShellSettings } from './platform/app_shell.ts';
+import { GioUrlLauncher } from './platform/gio_url_launcher.ts';
+import { overlayWrapper } from './platform/loading_overlay_view.ts';
+import { WebKitWebViewPlatform } from './platform/webkit_webview.ts';
+import { WebviewPage } from './webview_page.ts';
+
+/** Registers one component; a failure is logged and start-up goes on. */
+function register(component: string, registration: () => void): void {
+  try {
+    registration();
+  } catch (error) {
+    logLine(`registration of ${component} failed: ${error}`);
+  }
+}
+
+export class MyApp implements RootApp {
+  build(): ShellSettings {
+    return { home: new MyHomePage(), builder: overlayWrapper, themeCss: themeCss() + PAGE_FRAME_CSS, title: '' };
+  }
+}
+
+/** The page frame paints the theme's page background behind the transparent web view. */
+const PAGE_FRAME_CSS = '.page-frame { background-color: @window_bg_color; }\n';
+
+export class MyHomePage implements Screen {
+  createState(): _MyHomePageState {
+    return new _MyHomePageState();
+  }
+}
+
+export class _MyHomePageState implements ScreenState {
+  build(context: BuildContext): Gtk.Widget {
+    const frame = new Gtk.Box({ hexpand: true, vexpand: true, css_classes: ['page-frame'] });
+    const page = new WebviewPage().createState();
+    frame.append(page.build(context));
+    context.onMetricsChanged(() => page.build(context));
+    return frame;
+  }
+}
+
+export function main(): number {
+  return runApp(new MyApp());
+}
+
+register('url_launcher', () => registerUrlLauncherPlatform(new GioUrlLauncher()));
+register('webview', () => registerWebViewPlatform(new WebKitWebViewPlatform()));
+main();

@@ -1,0 +1,101 @@
+/**
+ * The application shell on GTK and libadwaita: one window whose content is the
+ * wrapper (the loading overlay's host layer) around the navigation stack, the
+ * theme applied as the application's style sheet, and the light appearance
+ * forced whatever the system prefers.
+ */
+import Adw from 'gi://Adw?version=1';
+import Gdk from 'gi://Gdk?version=4.0';
+import Gio from 'gi://Gio';
+import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
+
+import { attachBackActions } from './back_keys.ts';
+import { NavigationStack } from './navigation_stack.ts';
+
+export const APPLICATION_ID = 'com.velmora.Shell';
+
+/** What a screen's build reads of the window. */
+export interface ScreenMetrics {
+  readonly width: number;
+  readonly height: number;
+  /** Height taken by a status bar at the top; the desktop compositor keeps windows clear of it. */
+  readonly topInset: number;
+}
+
+/** Where a screen is built: its window, the navigation stack and the window's metrics. */
+export interface BuildContext {
+  readonly window: Gtk.Window;
+  readonly navigator: NavigationStack;
+  metrics(): ScreenMetrics;
+  /** Runs `rebuild` whenever any metric changes. */
+  onMetricsChanged(rebuild: () => void): void;
+}
+
+export interface ScreenState {
+  build(context: BuildContext): Gtk.Widget;
+}
+
+export interface Screen {
+  createState(): ScreenState;
+}
+
+export interface ShellSettings {
+  readonly home: Screen;
+  /** Wraps the navigation stack; its result fills the window. */
+  readonly builder: (navigator: Gtk.Widget) => Gtk.Widget;
+  /** GTK CSS of the application theme. */
+  readonly themeCss: string;
+  readonly title: string;
+}
+
+export interface RootApp {
+  build(): ShellSettings;
+}
+
+function createContext(window: Gtk.Window, navigator: NavigationStack): BuildContext {
+  const listeners: Array<() => void> = [];
+  let last = '';
+  const metrics = (): ScreenMetrics => ({ width: window.get_width(), height: window.get_height(), topInset: 0 });
+  const changed = () => {
+    const now = JSON.stringify(metrics());
+    if (now === last) return;
+    last = now;
+    for (const rebuild of listeners) rebuild();
+  };
+  for (const prop of ['default-width', 'default-height', 'maximized', 'fullscreened'])
+    window.connect(`notify::${prop}`, changed);
+  return { window, navigator, metrics, onMetricsChanged: (rebuild) => listeners.push(rebuild) };
+}
+
+function applyTheme(css: string): void {
+  Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
+  const provider = new Gtk.CssProvider();
+  provider.load_from_data(css);
+  const display = Gdk.Display.get_default();
+  if (display) Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+}
+
+/** Starts the toolkit with `root` and runs its event loop until the process ends. */
+export function runApp(root: RootApp): number {
+  const app = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.NON_UNIQUE });
+  let window: Adw.ApplicationWindow | null = null;
+  app.connect('activate', () => {
+    if (window) {
+      window.present();
+      return;
+    }
+    const settings = root.build();
+    applyTheme(settings.themeCss);
+    window = new Adw.ApplicationWindow({ application: app, title: settings.title, default_width: 420, default_height: 780 });
+    // A placeholder home keeps the stack whole while the home screen builds inside it.
+    const navigator = new NavigationStack(new Gtk.Box());
+    const context = createContext(window, navigator);
+    window.set_content(settings.builder(navigator.widget));
+    navigator.widget.set_child(settings.home.createState().build(context));
+    attachBackActions(window, () => navigator.handleBack());
+    window.present();
+  });
+  // The application takes no command line: only the program name is passed on.
+  return app.run([System.programInvocationName]);
+}

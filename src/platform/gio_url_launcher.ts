@@ -1,0 +1,24 @@
+/**
+ * Hands a URL to the desktop: the app registered for the URL's scheme
+ * (x-scheme-handler/<scheme>) receives it as given.
+ */
+import Gio from 'gi://Gio';
+import { LaunchMode, type UrlLauncherPlatform } from '../components/url_launcher.ts';
+import type { ParsedUrl } from '../components/webview.ts';
+
+export class GioUrlLauncher implements UrlLauncherPlatform {
+  readonly name = 'Gio.AppInfo';
+
+  launchUrl(url: ParsedUrl, _mode: LaunchMode = LaunchMode.platformDefault): Promise<boolean> {
+    const text = url.toString();
+    return new Promise((resolve, reject) => {
+      Gio.AppInfo.launch_default_for_uri_async(text, null, null, (_source, result) => {
+        try {
+          resolve(Gio.AppInfo.launch_default_for_uri_finish(result));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+}

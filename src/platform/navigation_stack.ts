@@ -1,0 +1,94 @@
+/**
+ * The window's own stack of screens: the home screen at the bottom, and above
+ * it whatever is opened on top (the exit confirmation, a page's full-screen
+ * view). Back actions are routed here: a screen above the home screen is closed
+ * by them; only when the home screen is on top is its one registered back
+ * handler asked.
+ */
+import Gtk from 'gi://Gtk?version=4.0';
+
+/** A screen pushed above the home screen. */
+export interface Route {
+  /** Drawn above the screens below it; null for a screen with nothing to draw. */
+  readonly widget: Gtk.Widget | null;
+  /** Called once when the route is taken off the stack; `done` removes its widget. */
+  onClosed?(done: () => void): void;
+}
+
+/** Answers whether the home screen may be left; this application never lets it. */
+export type BackHandler = () => Promise<boolean>;
+
+const stacks = new WeakMap<Gtk.Widget, NavigationStack>();
+
+export class NavigationStack {
+  /** The widget that holds every screen, home screen first. */
+  readonly widget: Gtk.Overlay;
+  private readonly routes: Route[] = [];
+  private backHandler: BackHandler | null = null;
+
+  constructor(home: Gtk.Widget) {
+    this.widget = new Gtk.Overlay({ hexpand: true, vexpand: true });
+    this.widget.set_child(home);
+    stacks.set(this.widget, this);
+  }
+
+  /** The stack that holds `widget`, found by walking up its parents. */
+  static of(widget: Gtk.Widget): NavigationStack | null {
+    for (let w: Gtk.Widget | null = widget; w; w = w.get_parent()) {
+      const stack = stacks.get(w);
+      if (stack) return stack;
+    }
+    return null;
+  }
+
+  /** Registers the home screen's back handler, replacing the previous one. */
+  setBackHandler(handler: BackHandler): void {
+    this.backHandler = handler;
+  }
+
+  /** How many screens are open above the home screen. */
+  get depth(): number {
+    return this.routes.length;
+  }
+
+  get top(): Route | null {
+    return this.routes[this.routes.length - 1] ?? null;
+  }
+
+  contains(route: Route): boolean {
+    return this.routes.includes(route);
+  }
+
+  push(route: Route): void {
+    this.routes.push(route);
+    if (route.widget) {
+      this.widget.add_overlay(route.widget);
+      this.widget.set_measure_overlay(route.widget, false);
+    }
+  }
+
+  /**
+   * Takes `route` (by default the top one) off the stack at once, so the next
+   * back action goes to what is below it, and lets the route animate out.
+   */
+  pop(route: Route | null = this.top): void {
+    if (!route) return;
+    const index = this.routes.indexOf(route);
+    if (index < 0) return;
+    this.routes.splice(index, 1);
+    const remove = () => {
+      if (route.widget && route.widget.get_parent() === this.widget) this.widget.remove_overlay(route.widget);
+    };
+    if (route.onClosed) route.onClosed(remove);
+    else remove();
+  }
+
+  /** One back action: closes the top screen, or asks the home screen's handler. */
+  handleBack(): void {
+    if (this.routes.length > 0) {
+      this.pop();
+      return;
+    }
+    void this.backHandler?.();
+  }
+}

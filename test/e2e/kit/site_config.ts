@@ -1,0 +1,57 @@
+/**
+ * The site settings as the kit sees them: read from the same build-time file
+ * that the application is built from, so that a build for another site is
+ * tested against its own host names.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** The repository root, two folders above this file's folder. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** Site settings and the addresses the application forms from them. */
+export interface KitSiteConfig {
+  siteHost: string;
+  payWebOrigin: string;
+  /** Host name of `payWebOrigin`. */
+  payHost: string;
+  startUrl: string;
+  payApiPrefix: string;
+  payReferer: string;
+  userAgent: string;
+  navLogPrefix: string;
+  pageLogPrefix: string;
+}
+
+/** Reads `site.config.json` (or the file named) and derives the addresses. */
+export function readSiteConfig(file = path.join(repoRoot, 'site.config.json')): KitSiteConfig {
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as { siteHost: string; payWebOrigin: string };
+  const siteHost = raw.siteHost;
+  return {
+    siteHost,
+    payWebOrigin: raw.payWebOrigin,
+    payHost: new URL(raw.payWebOrigin).hostname,
+    startUrl: `https://${siteHost}/home`,
+    payApiPrefix: `https://${siteHost}/api/public/pay`,
+    payReferer: `http://${siteHost}/`,
+    userAgent: 'linux velmora Mobile',
+    navLogPrefix: '='.repeat(33),
+    pageLogPrefix: '-'.repeat(29),
+  };
+}
+
+/**
+ * Extra names that resolve to the fixture site inside the sandbox: a third
+ * party, and names that merely begin with the text of the site's and the
+ * payment provider's host.
+ */
+export function extraHosts(cfg: KitSiteConfig): string[] {
+  return ['other.kit.test', `${cfg.siteHost}.kit.test`, `${cfg.payHost}.kit.test`];
+}
+
+/** A name that is known nowhere, so that its look-up fails inside the sandbox. */
+export const unresolvableHost = 'nowhere.kit.invalid';
+
+/** A port on 127.0.0.1 where nothing listens, for refused connections. */
+export const refusedPort = 8444;
