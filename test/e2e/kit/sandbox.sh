@@ -124,10 +124,11 @@ wait_until() {
 }
 
 # Loopback up, one address on a dummy device (the resolver only answers when
-# some non-loopback IPv4 address exists), and no route anywhere.
+# some non-loopback IPv4 address exists), and no route anywhere. Where the
+# kernel has no dummy devices, a veth pair with both ends inside serves.
 setup_network() {
   ip link set lo up
-  ip link add kit0 type dummy
+  ip link add kit0 type dummy 2>/dev/null || ip link add kit0 type veth peer name kit1
   ip addr add 10.213.77.1/32 dev kit0
   ip link set kit0 up
   if [ -n "$(ip -4 route show)" ] || [ -n "$(ip -6 route show | grep -v '^local\|^fe80\|^::1' || true)" ]; then

@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Sets everything up, then runs every test: type checks, unit tests, end-to-end tests.
+set -euo pipefail
+cd "$(dirname "$0")"
+bash scripts/setup.sh
+echo "== type check"
+npm run --silent typecheck
+echo "== unit tests"
+npm run --silent test:unit
+echo "== end-to-end tests"
+npm run --silent test:e2e

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { NavDecision, type LoadRequestParams, type ParsedUrl, type WebViewController } from '../../src/components/webview.ts';
+import { classifyNavigation, handleNavigationRequest, type NavAction } from '../../src/core/navigation_policy.ts';
+import { siteSettings as s } from '../../src/core/site_settings.ts';
+
+describe('classifyNavigation', () => {
+  const cases: Array<[string, NavAction]> = [
+    [s.payWebOrigin + '/pay/cashier?order=1&x=%20', 'refererReload'],
+    [s.payWebOrigin, 'refererReload'],
+    ['alipays://platformapi/startapp?appId=1', 'launchApp'],
+    ['alipaysfoo:bar', 'launchApp'], // the bare seven letters suffice
+    ['alipay://pay?x=1', 'launchApp'],
+    ['weixin://wap/pay?prepayid=1', 'launchApp'],
+    ['weixin://dl/business', 'allow'],
+    ['ALIPAYS://platformapi', 'allow'],
+    ['Weixin://wap/pay?x=1', 'allow'],
+    [s.payWebOrigin.toUpperCase() + '/x', 'allow'],
+    [s.payApiPrefix, 'refererReload'],
+    [s.payApiPrefix + '/order/7', 'refererReload'],
+    [s.payApiPrefix + 'ment?id=3', 'refererReload'], // a longer last segment still matches
+    [s.payApiPrefix.replace('https://', 'http://') + '/order/7', 'allow'],
+    [s.startUrl, 'allow'],
+    ['https://' + s.siteHost + '/goods?next=alipays://x&u=' + s.payWebOrigin, 'allow'],
+    ['about:blank', 'allow'],
+  ];
+  for (const [url, expected] of cases) it(`${url} → ${expected}`, () => assert.equal(classifyNavigation(url, s), expected));
+
+  it('tests the payment origin before the apps and the apps before the pay API', () => {
+    const t = { ...s, payWebOrigin: 'alipays://pay', payApiPrefix: 'weixin://wap/pay' };
+    assert.equal(classifyNavigation('alipays://pay/x', t), 'refererReload');
+    assert.equal(classifyNavigation('weixin://wap/pay?x', t), 'launchApp');
+  });
+});
+
+/** A controller that records loads; only loadRequest is used by the policy. */
+function fakeController(loads: LoadRequestParams[]): WebViewController {
+  const unused = () => Promise.reject(new Error('unused'));
+  return {
+    loadRequest: (p) => { loads.push(p); return Promise.resolve(); },
+    setJavaScriptMode: unused, setBackgroundColor: unused, setNavigationHandlers: unused,
+    setUserAgent: unused, canGoBack: unused, runJavaScript: unused,
+  };
+}
+
+function harness(parse: (t: string) => ParsedUrl = (t) => ({ scheme: t.split(':')[0], toString: () => `parsed(${t})` })) {
+  const log: string[] = [];
+  const loads: LoadRequestParams[] = [];
+  const launches: string[] = [];
+  const controller = fakeController(loads);
+  const deps = {
+    settings: s,
+    log: (line: string) => log.push(line),
+    parseUrl: parse,
+    controller: () => controller,
+    launch: (u: ParsedUrl) => { launches.push(u.toString()); return new Promise<boolean>(() => {}); },
+  };
+  return { log, loads, launches, run: (url: string) => handleNavigationRequest(deps, { url }) };
+}
+
+describe('handleNavigationRequest', () => {
+  it('logs every request first, exactly the prefix and the raw URL', async () => {
+    const h = harness();
+    for (const url of [s.startUrl, 'weixin://wap/pay?a=1', s.payApiPrefix + '/x'])
+      await h.run(url);
+    assert.deepEqual(h.log, ['='.repeat(33) + s.startUrl, '='.repeat(33) + 'weixin://wap/pay?a=1', '='.repeat(33) + s.payApiPrefix + '/x']);
+  });
+
+  it('re-loads payment pages with only the Referer header, GET, the parsed URL, and blocks', async () => {
+    const h = harness();
+    assert.equal(await h.run(s.payWebOrigin + '/c?o=1'), NavDecision.block);
+    assert.deepEqual(h.loads.map((l) => [l.uri.toString(), l.method, l.headers]),
+      [[`parsed(${s.payWebOrigin}/c?o=1)`, 'get', { Referer: s.payReferer }]]);
+    assert.equal(h.launches.length, 0);
+  });
+
+  it('hands app links to the launcher without waiting for it, and blocks', async () => {
+    const h = harness();
+    // The launch never settles: the answer must not wait for it.
+    assert.equal(await h.run('alipay://x'), NavDecision.block);
+    assert.deepEqual(h.launches, ['parsed(alipay://x)']);
+    assert.equal(h.loads.length, 0);
+  });
+
+  it('allows everything else without side effects', async () => {
+    const h = harness();
+    assert.equal(await h.run('https://' + s.siteHost + '/list'), NavDecision.allow);
+    assert.equal(h.loads.length + h.launches.length, 0);
+  });
+
+  it('rejects with the parser error after logging when the URL does not parse', async () => {
+    const h = harness(() => { throw new Error('bad port'); });
+    await assert.rejects(h.run(s.payWebOrigin + ':abc/x'), /bad port/);
+    assert.equal(h.log.length, 1);
+    assert.equal(h.loads.length + h.launches.length, 0);
+  });
+});

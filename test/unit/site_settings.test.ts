@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { makeSiteSettings, siteSettings, validateSiteConfig } from '../../src/core/site_settings.ts';
+
+describe('site settings', () => {
+  it('forms the site addresses from the host, with their fixed schemes and paths', () => {
+    const s = makeSiteSettings({ siteHost: 'a.example', payWebOrigin: 'https://pay.example' });
+    assert.equal(s.startUrl, 'https://a.example/home');
+    assert.equal(s.payApiPrefix, 'https://a.example/api/public/pay');
+    // Plain http and a trailing "/", unlike the other two.
+    assert.equal(s.payReferer, 'http://a.example/');
+    assert.equal(s.payWebOrigin, 'https://pay.example');
+  });
+
+  it('changes exactly the three site addresses when the host changes', () => {
+    const a = makeSiteSettings({ siteHost: 'a.example', payWebOrigin: 'https://pay.example' });
+    const b = makeSiteSettings({ siteHost: 'b.example', payWebOrigin: 'https://pay.example' });
+    const changed = Object.keys(a).filter((k) => JSON.stringify(a[k as keyof typeof a]) !== JSON.stringify(b[k as keyof typeof b]));
+    assert.deepEqual(changed.sort(), ['payApiPrefix', 'payReferer', 'siteHost', 'startUrl']);
+  });
+
+  it('holds the fixed literals', () => {
+    assert.deepEqual(siteSettings.payAppPrefixes, ['alipays', 'alipay://', 'weixin://wap/pay']);
+    assert.equal(siteSettings.navLogPrefix, '='.repeat(33));
+    assert.equal(siteSettings.pageLogPrefix, '-'.repeat(29));
+    assert.match(siteSettings.userAgent, /^[a-z]+ velmora Mobile$/);
+    assert.ok(!siteSettings.payApiPrefix.endsWith('/') && !siteSettings.payWebOrigin.endsWith('/'));
+    // Neither app prefix is a prefix of the other.
+    assert.ok(!'alipay://'.startsWith('alipays') && !'alipays'.startsWith('alipay://'));
+  });
+
+  it('is read-only', () => {
+    assert.throws(() => { (siteSettings as { startUrl: string }).startUrl = 'x'; }, TypeError);
+  });
+
+  it('accepts the shipped configuration and rejects malformed ones', () => {
+    assert.deepEqual(validateSiteConfig({ siteHost: siteSettings.siteHost, payWebOrigin: siteSettings.payWebOrigin }), []);
+    const bad: Array<[string, string]> = [
+      ['https://a.example', 'https://pay.example'],
+      ['a.example/home', 'https://pay.example'],
+      ['a.example:8443', 'https://pay.example'],
+      ['', 'https://pay.example'],
+      ['a.example', 'https://pay.example/'],
+      ['a.example', 'http://pay.example'],
+      ['a.example', 'https://pay.example/path'],
+      ['a.example', 'pay.example'],
+    ];
+    for (const [siteHost, payWebOrigin] of bad)
+      assert.equal(validateSiteConfig({ siteHost, payWebOrigin }).length, 1, `${siteHost} ${payWebOrigin}`);
+  });
+});
