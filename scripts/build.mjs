@@ -30,18 +30,21 @@ await build({
   logLevel: 'warning',
 });
 
-const launcher = `#!/usr/bin/env -S gjs -m
-// Launcher: pins the library versions, then runs the bundled application.
-import GLib from 'gi://GLib';
-
-// The application is always light; a theme forced through the environment
-// would override that, so it is dropped before GTK starts.
-GLib.unsetenv('GTK_THEME');
-await import('gi://Gtk?version=4.0');
-await import('gi://Adw?version=1');
-await import('gi://WebKit?version=6.0');
-await import('./velmora.js');
+// The launcher drops GTK_THEME (the application is always light; a theme forced
+// through the environment would override that) and starts the entry module.
+const launcher = `#!/bin/sh
+unset GTK_THEME
+exec gjs -m "$(dirname "$(readlink -f "$0")")/launch.js"
 `;
+// The entry module pins the library versions, then runs the bundle. The imports
+// are static: a top-level await here would leave the application's main loop
+// running inside a pending promise job, where no later promise job ever runs.
+const entry = `import 'gi://Gtk?version=4.0';
+import 'gi://Adw?version=1';
+import 'gi://WebKit?version=6.0';
+import './velmora.js';
+`;
+writeFileSync(join(dist, 'launch.js'), entry);
 writeFileSync(join(dist, 'velmora'), launcher);
 chmodSync(join(dist, 'velmora'), 0o755);
 console.log(`built ${join(dist, "velmora")} for ${config.siteHost}`);

@@ -4,6 +4,7 @@
  * back actions, so two quick presses each get their own answer.
  */
 import type { WebViewController } from '../components/webview.ts';
+import { reportUncaught } from './console_log.ts';
 
 /** Run in the page to step back one history entry. */
 export const historyBackScript = 'window.history.back()';
@@ -16,16 +17,16 @@ export interface BackNavigationDeps {
 
 /** Continuation of the can-go-back query. */
 export function handleCanGoBackResult(deps: BackNavigationDeps, canGoBack: boolean): void {
-  if (canGoBack) void deps.controller().runJavaScript(historyBackScript);
+  if (canGoBack) deps.controller().runJavaScript(historyBackScript).catch(reportUncaught);
   else deps.showExitDialog();
 }
 
 /**
  * Answers a back request at once with false (never leave the page); the query
  * to the web view is sent now and acted on when it answers. A failed query is
- * left unhandled so that it reaches the console log.
+ * reported as an uncaught error and changes nothing.
  */
 export function handleBackRequest(deps: BackNavigationDeps): Promise<boolean> {
-  void deps.controller().canGoBack().then((canGoBack) => handleCanGoBackResult(deps, canGoBack));
+  deps.controller().canGoBack().then((canGoBack) => handleCanGoBackResult(deps, canGoBack)).catch(reportUncaught);
   return Promise.resolve(false);
 }

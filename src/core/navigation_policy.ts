@@ -3,6 +3,7 @@
  * payment app, and which are re-loaded with the Referer header the payment
  * pages expect.
  */
+import { reportUncaught } from './console_log.ts';
 import type { SiteSettings } from './site_settings.ts';
 import { NavDecision, type NavigationRequest, type ParsedUrl, type WebViewController } from '../components/webview.ts';
 
@@ -33,8 +34,8 @@ export interface NavigationPolicyDeps {
 /**
  * Handles one navigation request: logs it, then acts on it. The re-load and the
  * hand-off are started, never awaited, so the answer is ready at once; their
- * failures surface as unhandled rejections in the console log. A URL that does
- * not parse rejects the answer, which the web view treats as block.
+ * failures are reported as uncaught errors. A URL that does not parse rejects
+ * the answer, which the web view treats as block.
  */
 export function handleNavigationRequest(deps: NavigationPolicyDeps, request: NavigationRequest): Promise<NavDecision> {
   const { settings } = deps;
@@ -47,10 +48,10 @@ export function handleNavigationRequest(deps: NavigationPolicyDeps, request: Nav
   }
   switch (classifyNavigation(request.url, settings)) {
     case 'refererReload':
-      void deps.controller().loadRequest({ uri: parsed, method: 'get', headers: { Referer: settings.payReferer } });
+      deps.controller().loadRequest({ uri: parsed, method: 'get', headers: { Referer: settings.payReferer } }).catch(reportUncaught);
       return Promise.resolve(NavDecision.block);
     case 'launchApp':
-      void deps.launch(parsed);
+      deps.launch(parsed).catch(reportUncaught);
       return Promise.resolve(NavDecision.block);
     case 'allow':
       return Promise.resolve(NavDecision.allow);

@@ -19,6 +19,7 @@ import {
   type WebViewController,
   type WebViewPlatform,
 } from '../components/webview.ts';
+import { reportUncaught } from '../core/console_log.ts';
 import { reserveDownloadPath } from './downloads.ts';
 import { NavigationStack, type Route } from './navigation_stack.ts';
 
@@ -43,9 +44,11 @@ export class WebKitController implements WebViewController {
   private readonly held = new Set<WebKit.PolicyDecision>();
   /** URIs the handler allowed recently, so a navigation that becomes a download is offered once. */
   private readonly recentlyAllowed: string[] = [];
-  /** The failing URI whose engine error page is loading; its load events are not the site's. */
-  private errorPageFor: string | null = null;
-  private inErrorPage = false;
+  /**
+   * URI of the last navigation let through. The engine reports the new URI
+   * only when the load commits, so a page start reads it from here.
+   */
+  private proceeding: string | null = null;
   private fullscreenRoute: Route | null = null;
 
   constructor() {
@@ -108,7 +111,7 @@ export class WebKitController implements WebViewController {
         // Closed by a back action while the page is still full screen: ask it to leave.
         if (this.fullscreenRoute === route) {
           this.fullscreenRoute = null;
-          void this.runJavaScript('document.fullscreenElement && document.exitFullscreen()').catch(() => {});
+          this.runJavaScript('document.fullscreenElement && document.exitFullscreen()').catch(reportUncaught);
         }
         done();
       },
@@ -196,9 +199,8 @@ export class WebKitController implements WebViewController {
     view.connect('load-failed', (_v, _event, failingUri, error) => {
       if (isNotAFailure(error)) return false;
       this.reportError(error, failingUri);
-      // The engine's error page follows; its load events are kept from the handlers.
-      this.errorPageFor = failingUri;
-      return false;
+      // No engine error page: the view keeps what it showed, and the note tells of the failure.
+      return true;
     });
     view.connect('resource-load-started', (_v, resource) => {
       resource.connect('failed', (failed, error) => {
@@ -219,21 +221,13 @@ export class WebKitController implements WebViewController {
   }
 
   private onLoadChanged(event: WebKit.LoadEvent): void {
-    const uri = this.view.get_uri() ?? '';
     if (event === WebKit.LoadEvent.STARTED) {
-      if (this.errorPageFor !== null && uri === this.errorPageFor) {
-        this.errorPageFor = null;
-        this.inErrorPage = true;
-        return;
-      }
-      this.errorPageFor = null;
+      const uri = this.proceeding ?? this.view.get_uri() ?? '';
+      this.proceeding = null;
       this.handlers?.onPageStarted(uri);
     } else if (event === WebKit.LoadEvent.FINISHED) {
-      if (this.inErrorPage) {
-        this.inErrorPage = false;
-        return;
-      }
-      this.handlers?.onPageFinished(uri);
+      this.proceeding = null;
+      this.handlers?.onPageFinished(this.view.get_uri() ?? '');
     }
   }
 
@@ -247,14 +241,22 @@ export class WebKitController implements WebViewController {
     const action = decision.get_navigation_action();
     const type = action.get_navigation_type();
     const uri = action.get_request().get_uri();
-    if (type === WebKit.NavigationType.BACK_FORWARD || type === WebKit.NavigationType.RELOAD) return false;
+    if (type === WebKit.NavigationType.BACK_FORWARD || type === WebKit.NavigationType.RELOAD) {
+      this.proceeding = uri;
+      return false;
+    }
     if (this.ownLoad !== null && uri === this.ownLoad && !action.is_redirect()) {
       this.ownLoad = null;
+      this.proceeding = uri;
       return false;
     }
     this.offer(uri, (allowed) => {
-      if (allowed) decision.use();
-      else decision.ignore();
+      if (allowed) {
+        this.proceeding = uri;
+        decision.use();
+      } else {
+        decision.ignore();
+      }
     }, decision);
     return true;
   }
@@ -278,12 +280,12 @@ export class WebKitController implements WebViewController {
     } catch (error) {
       answer = Promise.reject(error);
     }
-    // A handler that fails counts as block; its error stays unhandled so that it is logged.
-    void answer.then(
+    // A handler that fails counts as block; its error is reported.
+    answer.then(
       (result) => settle(result === NavDecision.allow),
       (error) => {
         settle(false);
-        throw error;
+        reportUncaught(error);
       },
     );
   }
