@@ -236,6 +236,16 @@ start_xvfb() {
   log "could not start Xvfb"; exit 5
 }
 
+# A window manager on the private display, so that full screen and focus
+# work as on a desktop (KIT_WM=none leaves the display without one).
+start_wm() {
+  [ "${KIT_WM:-openbox}" = none ] && return 0
+  if ! command -v openbox >/dev/null; then log "openbox is not installed: no window manager"; return 0; fi
+  openbox --sm-disable >"$OUT/wm.log" 2>&1 &
+  PIDS+=($!)
+  wait_until "xprop -root _NET_SUPPORTING_WM_CHECK | grep -q window" 50 || log "the window manager did not start"
+}
+
 # A private D-Bus session bus.
 start_dbus() {
   local sock="$XDG_RUNTIME_DIR/bus"
@@ -281,6 +291,7 @@ inner_main() {
     start_xvfb
   fi
   start_dbus
+  [ "$DISPLAY_KIND" = xvfb ] && start_wm
   start_fixture
   export_command_env
   log "ready: site https://$SITE_HOST/ payment host $PAY_HOST display $DISPLAY ($DISPLAY_KIND) out $OUT"

@@ -1,0 +1,211 @@
+/**
+ * The application under test as a child process: started with a clean
+ * environment in its own process group, its console collected line by line,
+ * its helper processes found through /proc, and everything ended at the end.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from './site_config.ts';
+
+/** One console line of the application. */
+export interface ConsoleLine { stream: 'stdout' | 'stderr'; text: string; at: number }
+
+/** How the application ended. */
+export interface ExitStatus { code: number | null; signal: NodeJS.Signals | null }
+
+export interface StartOptions {
+  /** Variables added to (or, when undefined, removed from) the clean environment. */
+  env?: Record<string, string | undefined>;
+  /** A name for the log file. */
+  name?: string;
+}
+
+/** The application binary: KIT_APP when set, else the build's launcher. */
+export function appCommand(): string {
+  return process.env.KIT_APP ?? path.join(repoRoot, 'dist', 'velmora');
+}
+
+/** The environment the application gets: the sandbox's session and nothing of the test runner's. */
+function cleanEnv(extra: StartOptions['env'] = {}): Record<string, string> {
+  const keep = ['HOME', 'DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME',
+    'XDG_CACHE_HOME', 'XDG_STATE_HOME', 'XDG_RUNTIME_DIR', 'XDG_DATA_DIRS', 'XDG_CONFIG_DIRS'];
+  const env: Record<string, string> = { PATH: '/usr/local/bin:/usr/bin:/bin', LANG: 'C.UTF-8' };
+  for (const k of keep) if (process.env[k] !== undefined) env[k] = process.env[k]!;
+  for (const [k, v] of Object.entries(extra)) {
+    if (v === undefined) delete env[k]; else env[k] = v;
+  }
+  return env;
+}
+
+const running = new Set<App>();
+const started: App[] = [];
+let counter = 0;
+
+/** A running (or ended) application process. */
+export class App {
+  readonly lines: ConsoleLine[] = [];
+  readonly exited: Promise<ExitStatus>;
+  readonly logFile: string;
+  exitStatus: ExitStatus | null = null;
+  private readonly waiters = new Set<() => void>();
+  private readonly started = Date.now();
+
+  constructor(readonly proc: ChildProcess, name: string) {
+    const dir = path.join(process.env.KIT_OUT ?? path.join(repoRoot, 'out'), 'apps');
+    mkdirSync(dir, { recursive: true });
+    this.logFile = path.join(dir, `${String(++counter).padStart(2, '0')}-${name.replace(/[^\w.-]+/g, '_')}.log`);
+    this.collect('stdout');
+    this.collect('stderr');
+    this.exited = new Promise((resolve) => {
+      proc.on('exit', (code, signal) => {
+        this.exitStatus = { code, signal };
+        this.lines.push({ stream: 'stderr', text: `[kit] exited with code ${code} signal ${signal}`, at: this.elapsed() });
+        this.flushLog();
+        running.delete(this);
+        this.notify();
+        resolve(this.exitStatus);
+      });
+    });
+  }
+
+  get pid(): number { return this.proc.pid!; }
+
+  /** Milliseconds since start. */
+  elapsed(): number { return Date.now() - this.started; }
+
+  /** Splits one output stream into lines. */
+  private collect(stream: 'stdout' | 'stderr') {
+    let rest = '';
+    this.proc[stream]!.setEncoding('utf8');
+    this.proc[stream]!.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop()!;
+      for (const text of parts) this.lines.push({ stream, text, at: this.elapsed() });
+      this.flushLog();
+      this.notify();
+    });
+    this.proc[stream]!.on('end', () => { if (rest) this.lines.push({ stream, text: rest, at: this.elapsed() }); });
+  }
+
+  private notify() { for (const w of [...this.waiters]) w(); }
+
+  /** Writes the whole console so far to the log file. */
+  private flushLog() {
+    writeFileSync(this.logFile, this.log() + '\n');
+  }
+
+  /** The console so far, one line each, stderr marked. */
+  log(): string {
+    return this.lines.map((l) => `${String(l.at).padStart(6)} ${l.stream === 'stderr' ? 'E ' : '  '}${l.text}`).join('\n');
+  }
+
+  /** The stdout lines' texts. */
+  stdout(): string[] { return this.lines.filter((l) => l.stream === 'stdout').map((l) => l.text); }
+
+  /** Resolves when `check` returns a value other than undefined; fails after the timeout or when the app ends first. */
+  waitFor<T>(what: string, check: () => T | undefined, timeoutMs = 20_000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const done = (fn: () => void) => { clearTimeout(timer); this.waiters.delete(poll); fn(); };
+      const poll = () => {
+        const v = check();
+        if (v !== undefined) return done(() => resolve(v));
+        if (this.exitStatus) done(() => reject(this.failure(`ended while waiting for ${what}`)));
+      };
+      const timer = setTimeout(() => done(() => reject(this.failure(`timed out after ${timeoutMs} ms waiting for ${what}`))), timeoutMs);
+      this.waiters.add(poll);
+      poll();
+    });
+  }
+
+  /** Waits for a console line (stdout or stderr) that matches, starting at line `from`. */
+  waitForLine(pattern: RegExp | string, timeoutMs = 20_000, from = 0): Promise<string> {
+    const test = (t: string) => (typeof pattern === 'string' ? t.includes(pattern) : pattern.test(t));
+    return this.waitFor(`a console line ${pattern}`, () => this.lines.slice(from).find((l) => test(l.text))?.text, timeoutMs);
+  }
+
+  /** Waits for the process to end. */
+  waitForExit(timeoutMs = 20_000): Promise<ExitStatus> {
+    return this.waitFor('the application to end', () => this.exitStatus ?? undefined, timeoutMs)
+      .catch((e: Error) => { if (this.exitStatus) return this.exitStatus; throw e; });
+  }
+
+  /** An error whose message carries the application's log. */
+  failure(message: string): Error {
+    return new Error(`${message}\n--- application log (${this.logFile}) ---\n${this.log()}\n--- end of log ---`);
+  }
+
+  /** Ends the whole process group: TERM, then KILL after a grace period. */
+  async stop(graceMs = 2000): Promise<void> {
+    if (this.exitStatus) return killGroup(this.pid, 'SIGKILL');
+    killGroup(this.pid, 'SIGTERM');
+    const timer = setTimeout(() => killGroup(this.pid, 'SIGKILL'), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+    killGroup(this.pid, 'SIGKILL');
+  }
+}
+
+/** Sends a signal to a process group, ignoring one that is already gone. */
+function killGroup(pgid: number, signal: NodeJS.Signals) {
+  try { process.kill(-pgid, signal); } catch { /* already gone */ }
+}
+
+/** Starts the application; fails at once when it has not been built. */
+export function startApp(opts: StartOptions = {}): App {
+  const cmd = appCommand();
+  if (!existsSync(cmd)) throw new Error(`${cmd} does not exist: run "npm run build" first`);
+  const proc = spawn(cmd, [], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: cleanEnv(opts.env), cwd: process.env.HOME });
+  const app = new App(proc, opts.name ?? 'app');
+  running.add(app);
+  started.push(app);
+  return app;
+}
+
+/** Every application started so far, in order. */
+export function startedApps(): readonly App[] { return started; }
+
+/** Every application started and not yet ended. */
+export function runningApps(): App[] { return [...running]; }
+
+/** Ends every application that is still running. */
+export async function stopAllApps(): Promise<void> {
+  await Promise.all([...running].map((a) => a.stop()));
+}
+
+/** Parent pid and command name of a process, from /proc. */
+function procInfo(pid: number): { ppid: number; comm: string } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = stat.lastIndexOf(')');
+    return { comm: stat.slice(stat.indexOf('(') + 1, close), ppid: Number(stat.slice(close + 2).split(' ')[1]) };
+  } catch { return null; }
+}
+
+/** Every descendant of a process, with its command name. */
+export function descendants(root: number): { pid: number; comm: string }[] {
+  const all = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
+  const info = new Map(all.map((p) => [p, procInfo(p)] as const));
+  const found: { pid: number; comm: string }[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const parent = queue.shift()!;
+    for (const [pid, i] of info) {
+      if (i && i.ppid === parent) { found.push({ pid, comm: i.comm }); queue.push(pid); }
+    }
+  }
+  return found;
+}
+
+/** The application's WebKit web processes (the name is cut to 15 characters by the kernel). */
+export function webProcesses(app: App): number[] {
+  return descendants(app.pid).filter((p) => p.comm.startsWith('WebKitWebProces')).map((p) => p.pid);
+}
+
+/** Kills the application's web processes with SIGKILL, as a crash would end them; returns their pids. */
+export function killWebProcesses(app: App): number[] {
+  const pids = webProcesses(app);
+  if (pids.length === 0) throw app.failure('no WebKitWebProcess found among the application\'s processes');
+  for (const pid of pids) process.kill(pid, 'SIGKILL');
+  return pids;
+}

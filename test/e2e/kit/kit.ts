@@ -1,0 +1,47 @@
+/**
+ * The end-to-end kit for a node:test file that runs inside sandbox.sh:
+ * `useKit()` once at the top of the file, then start the application, wait
+ * for its console and the site's records, and drive its window.
+ */
+import { appendFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, afterEach, beforeEach } from 'node:test';
+import { startedApps, stopAllApps } from './app_process.ts';
+import { resetHandOffs, resetSite } from './site_client.ts';
+import { readSiteConfig } from './site_config.ts';
+
+export * from './app_process.ts';
+export * from './display.ts';
+export * from './site_client.ts';
+export { readSiteConfig, extraHosts, unresolvableHost, refusedPort, type KitSiteConfig } from './site_config.ts';
+
+/** The site settings the application was built with. */
+export const site = readSiteConfig();
+
+/** True when the file runs inside the sandbox (the tests need it). */
+export const inSandbox = process.env.KIT_SANDBOX === '1';
+
+/**
+ * Registers the hooks every end-to-end file needs: a clean site and recorder
+ * before each test; after each test the logs of the apps it started when it
+ * failed, and every app ended; after the file, everything ended.
+ */
+export function useKit(): void {
+  if (!inSandbox) throw new Error('end-to-end tests run inside the sandbox: use "bash test/e2e/run.sh"');
+  let firstOfTest = 0;
+  beforeEach(async () => {
+    firstOfTest = startedApps().length;
+    await resetSite();
+    resetHandOffs();
+  });
+  afterEach(async (t) => {
+    if (!('passed' in t) || !t.passed) {
+      for (const app of startedApps().slice(firstOfTest)) {
+        console.error(`--- log of ${app.logFile} ---\n${app.log()}`);
+        appendFileSync(path.join(process.env.KIT_OUT ?? '.', 'failed-apps.txt'), `${t.name}\t${app.logFile}\n`);
+      }
+    }
+    await stopAllApps();
+  });
+  after(stopAllApps);
+}

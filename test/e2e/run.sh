@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Runs the end-to-end tests inside the sandbox against the built application.
+# It builds nothing: run "npm run build" first (or set KIT_APP to another binary).
+# Usage: bash test/e2e/run.sh [TEST_FILE...]   (default: every test/e2e/*.test.ts)
+# E2E_TIMEOUT bounds the whole run in seconds (default 1200).
+set -euo pipefail
+cd "$(dirname "${BASH_SOURCE[0]}")/../.."
+
+app="${KIT_APP:-dist/velmora}"
+if [ ! -x "$app" ]; then
+  echo "e2e: $app is missing: run \"npm run build\" first" >&2
+  exit 2
+fi
+if [ $# -gt 0 ]; then files=("$@"); else files=(test/e2e/*.test.ts); fi
+out="out/e2e-$(date +%Y%m%d-%H%M%S)"
+
+rc=0
+bash test/e2e/kit/sandbox.sh --out "$out" --timeout "${E2E_TIMEOUT:-1200}" -- \
+  node --import tsx --test --test-concurrency=1 --test-timeout=180000 "${files[@]}" || rc=$?
+
+if [ "$rc" -ne 0 ]; then
+  echo "e2e: failed with status $rc; logs in $out" >&2
+  [ "$rc" -eq 124 ] && echo "e2e: the run took longer than ${E2E_TIMEOUT:-1200} s and was ended" >&2
+  if [ -f "$out/failed-apps.txt" ]; then
+    while IFS=$'\t' read -r name log; do
+      echo "----- application log of failed test \"$name\": $log" >&2
+      cat "$log" >&2
+    done < "$out/failed-apps.txt"
+  fi
+  echo "----- fixture site log" >&2
+  tail -n 20 "$out/fixture.log" >&2 || true
+fi
+exit "$rc"
