@@ -1,23 +1,306 @@
 /**
- * The exit confirmation, shown on the navigation stack above the web page.
- * (Placeholder: a bare dialog route.)
+ * The exit confirmation: a modal alert shown as a screen of its own on the
+ * window's navigation stack, above the web page. It is drawn in the window
+ * (libadwaita 1.2 has no in-window alert), as a card in the theme's dialog
+ * colours over a dark barrier that covers the whole window; both fade in and
+ * out together. "确定" ends the process at once; "取消", a click on the
+ * barrier, Escape and the back action close the dialog and nothing else.
  */
+import Adw from 'gi://Adw?version=1';
+import Gdk from 'gi://Gdk?version=4.0';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
-import { NavigationStack } from './navigation_stack.ts';
 
+import { NavigationStack, type Route } from './navigation_stack.ts';
+
+export const EXIT_DIALOG_TITLE = '提示';
+export const EXIT_DIALOG_CONTENT = '您确定要退出吗？';
+export const EXIT_DIALOG_CONFIRM = '确定';
+export const EXIT_DIALOG_CANCEL = '取消';
+
+/** How long the dialog and its barrier take to fade in, and to fade out. */
+const FADE_MS = 150;
+/** Gap between the two buttons in a row. */
+const BUTTON_SPACING = 8;
+/** The card is at least this wide when the window leaves room for it. */
+const CARD_NATURAL_WIDTH = 280;
+
+// The barrier is black at alpha 0x8A (138 / 255). Everything else takes the
+// theme's named colours, so the dialog follows the application theme.
+const DIALOG_CSS = `
+.exit-barrier { background-color: rgba(0, 0, 0, ${(0x8a / 255).toFixed(4)}); }
+.exit-dialog {
+  background-color: @dialog_bg_color;
+  color: @dialog_fg_color;
+  border-radius: 13px;
+  padding: 24px 24px 16px 24px;
+  box-shadow: 0 1px 3px 1px rgba(0, 0, 0, 0.12), 0 4px 16px 4px rgba(0, 0, 0, 0.14);
+  outline: none;
+}
+.exit-dialog .exit-dialog-content { color: @dialog_content_color; }
+.exit-dialog button.exit-dialog-button { color: @accent_color; padding: 8px 12px; font-weight: bold; }
+`;
+
+let cssInstalled = false;
+
+/** Adds the dialog's style sheet to the display once. */
+function installCss(): void {
+  const display = Gdk.Display.get_default();
+  if (cssInstalled || !display) return;
+  const provider = new Gtk.CssProvider();
+  provider.load_from_data(DIALOG_CSS);
+  Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  cssInstalled = true;
+}
+
+/**
+ * The action buttons: in one row at the trailing edge, in the order given,
+ * BUTTON_SPACING apart; when the row does not fit the width it gets, stacked
+ * vertically in the same order, each at the trailing edge.
+ */
+class ButtonRow extends Gtk.Widget {
+  static {
+    GObject.registerClass({ GTypeName: 'VelmoraExitButtonRow' }, this);
+  }
+
+  constructor(buttons: Gtk.Widget[]) {
+    super();
+    for (const button of buttons) button.set_parent(this);
+  }
+
+  private children(): Gtk.Widget[] {
+    const list: Gtk.Widget[] = [];
+    for (let c = this.get_first_child(); c; c = c.get_next_sibling()) list.push(c);
+    return list;
+  }
+
+  /** Width of the buttons side by side at their natural widths. */
+  private rowWidth(): number {
+    const widths = this.children().map((c) => c.measure(Gtk.Orientation.HORIZONTAL, -1)[1]);
+    return widths.reduce((a, b) => a + b, 0) + BUTTON_SPACING * Math.max(0, widths.length - 1);
+  }
+
+  override vfunc_get_request_mode(): Gtk.SizeRequestMode {
+    return Gtk.SizeRequestMode.HEIGHT_FOR_WIDTH;
+  }
+
+  override vfunc_measure(orientation: Gtk.Orientation, forSize: number): [number, number, number, number] {
+    const kids = this.children();
+    if (orientation === Gtk.Orientation.HORIZONTAL) {
+      // Stacked, the row needs only its widest button.
+      const min = Math.max(0, ...kids.map((c) => c.measure(orientation, -1)[0]));
+      return [min, Math.max(min, this.rowWidth()), -1, -1];
+    }
+    const heights = kids.map((c) => c.measure(orientation, -1));
+    const fits = forSize < 0 || forSize >= this.rowWidth();
+    const pick = (i: 0 | 1) =>
+      fits ? Math.max(0, ...heights.map((h) => h[i])) : heights.reduce((sum, h) => sum + h[i], 0);
+    return [pick(0), pick(1), -1, -1];
+  }
+
+  override vfunc_size_allocate(width: number, height: number, _baseline: number): void {
+    const rtl = this.get_direction() === Gtk.TextDirection.RTL;
+    const place = (child: Gtk.Widget, x: number, y: number, w: number, h: number) =>
+      child.size_allocate(new Gdk.Rectangle({ x: rtl ? width - x - w : x, y, width: w, height: h }), -1);
+    const row = this.rowWidth();
+    if (width >= row) {
+      let x = width - row;
+      for (const child of this.children()) {
+        const w = child.measure(Gtk.Orientation.HORIZONTAL, -1)[1];
+        place(child, x, 0, w, height);
+        x += w + BUTTON_SPACING;
+      }
+      return;
+    }
+    let y = 0;
+    for (const child of this.children()) {
+      const w = Math.min(width, child.measure(Gtk.Orientation.HORIZONTAL, -1)[1]);
+      const h = child.measure(Gtk.Orientation.VERTICAL, w)[1];
+      place(child, width - w, y, w, h);
+      y += h;
+    }
+  }
+
+  override vfunc_dispose(): void {
+    for (const child of this.children()) child.unparent();
+    super.vfunc_dispose();
+  }
+}
+
+/**
+ * The card around the dialog's content: as wide as an alert usually is,
+ * narrower only when the window is.
+ */
+class DialogCard extends Gtk.Widget {
+  static {
+    GObject.registerClass({ GTypeName: 'VelmoraExitDialogCard' }, this);
+  }
+
+  constructor(private readonly content: Gtk.Widget, props: Partial<Gtk.Widget.ConstructorProps>) {
+    super(props);
+    content.set_parent(this);
+  }
+
+  override vfunc_get_request_mode(): Gtk.SizeRequestMode {
+    return Gtk.SizeRequestMode.HEIGHT_FOR_WIDTH;
+  }
+
+  override vfunc_measure(orientation: Gtk.Orientation, forSize: number): [number, number, number, number] {
+    const [min, nat] = this.content.measure(orientation, forSize);
+    if (orientation !== Gtk.Orientation.HORIZONTAL) return [min, nat, -1, -1];
+    return [min, Math.max(nat, CARD_NATURAL_WIDTH), -1, -1];
+  }
+
+  override vfunc_size_allocate(width: number, height: number, _baseline: number): void {
+    this.content.size_allocate(new Gdk.Rectangle({ x: 0, y: 0, width, height }), -1);
+  }
+
+  override vfunc_dispose(): void {
+    this.content.unparent();
+    super.vfunc_dispose();
+  }
+}
+
+/**
+ * The whole dialog screen: barrier below, card above. Keyboard focus moving
+ * out of the card wraps around inside it, so the page below stays out of
+ * reach of the keyboard as the barrier keeps it out of reach of the mouse.
+ */
+class DialogLayer extends Gtk.Overlay {
+  static {
+    GObject.registerClass({ GTypeName: 'VelmoraExitDialogLayer' }, this);
+  }
+
+  card: Gtk.Widget | null = null;
+  lastFocusable: Gtk.Widget | null = null;
+
+  override vfunc_focus(direction: Gtk.DirectionType): boolean {
+    const moved = super.vfunc_focus(direction);
+    if (moved || !this.can_target) return moved;
+    const backwards = direction === Gtk.DirectionType.TAB_BACKWARD || direction === Gtk.DirectionType.UP ||
+      direction === Gtk.DirectionType.LEFT;
+    return (backwards ? this.lastFocusable : this.card)?.grab_focus() ?? false;
+  }
+}
+
+/** Animations that are running; held here so that none is collected midway. */
+const running = new Set<Adw.Animation>();
+
+/** Fades `widget` to `to` from where it is now; `then` runs when it gets there. */
+function fade(widget: Gtk.Widget, to: number, then?: () => void): Adw.TimedAnimation {
+  const animation = new Adw.TimedAnimation({
+    widget,
+    value_from: widget.opacity,
+    value_to: to,
+    duration: FADE_MS,
+    easing: Adw.Easing.LINEAR,
+    target: Adw.PropertyAnimationTarget.new(widget, 'opacity'),
+  });
+  running.add(animation);
+  animation.connect('done', () => {
+    running.delete(animation);
+    then?.();
+  });
+  animation.play();
+  return animation;
+}
+
+/** Gives an accessible name to a widget. */
+function label(widget: Gtk.Widget, text: string): void {
+  widget.update_property([Gtk.AccessibleProperty.LABEL], [text]);
+}
+
+/** Title, content and the two buttons, laid out as an alert. */
+function buildCard(onConfirm: () => void, onCancel: () => void): { card: DialogCard; cancel: Gtk.Button } {
+  const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+  const text = (label: string, css: string, marginBottom: number) =>
+    new Gtk.Label({ label, xalign: 0, wrap: true, css_classes: [css], margin_bottom: marginBottom });
+  content.append(text(EXIT_DIALOG_TITLE, 'title-2', 16));
+  content.append(text(EXIT_DIALOG_CONTENT, 'exit-dialog-content', 24));
+  const button = (label: string, onClicked: () => void) => {
+    const b = new Gtk.Button({ label, css_classes: ['flat', 'exit-dialog-button'] });
+    b.connect('clicked', onClicked);
+    return b;
+  };
+  const cancel = button(EXIT_DIALOG_CANCEL, onCancel);
+  content.append(new ButtonRow([button(EXIT_DIALOG_CONFIRM, onConfirm), cancel]));
+
+  const card = new DialogCard(content, {
+    halign: Gtk.Align.CENTER,
+    valign: Gtk.Align.CENTER,
+    margin_start: 24, margin_end: 24, margin_top: 24, margin_bottom: 24,
+    css_classes: ['exit-dialog'],
+    accessible_role: Gtk.AccessibleRole.ALERT_DIALOG,
+    focusable: true,
+  });
+  label(card, 'Alert');
+  return { card, cancel };
+}
+
+/** The barrier: a click on it closes the dialog. */
+function buildBarrier(onClick: () => void): Gtk.Widget {
+  const barrier = new Gtk.Box({
+    hexpand: true,
+    vexpand: true,
+    css_classes: ['exit-barrier'],
+    accessible_role: Gtk.AccessibleRole.BUTTON,
+  });
+  label(barrier, 'Dismiss');
+  const click = new Gtk.GestureClick({ button: Gdk.BUTTON_PRIMARY });
+  click.connect('released', onClick);
+  barrier.add_controller(click);
+  return barrier;
+}
+
+/**
+ * Opens the exit confirmation on top of the navigation stack that holds
+ * `context`. Keyboard focus moves to the dialog (to the card, not to a
+ * button) and goes back where it was when the dialog closes.
+ */
 export function showExitConfirmDialog(context: Gtk.Widget): void {
   const stack = NavigationStack.of(context);
   if (!stack) return;
-  const box = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER });
-  box.append(new Gtk.Label({ label: '提示' }));
-  box.append(new Gtk.Label({ label: '您确定要退出吗？' }));
-  const ok = new Gtk.Button({ label: '确定' });
-  ok.connect('clicked', () => System.exit(0));
-  const cancel = new Gtk.Button({ label: '取消' });
-  const route = { widget: box };
-  cancel.connect('clicked', () => stack.pop(route));
-  box.append(ok);
-  box.append(cancel);
+  installCss();
+
+  const layer = new DialogLayer({ opacity: 0 });
+  const root = context.get_root() as Gtk.Window | null;
+  const focusBefore = root?.get_focus() ?? null;
+  let opening: Adw.Animation | null = null;
+
+  const route: Route = {
+    widget: layer,
+    onClosed(done) {
+      // Taken off the stack already: from now on clicks fall through to what
+      // is below, and back actions go to the screen below.
+      layer.can_target = false;
+      if (focusBefore?.get_root() && focusBefore.is_sensitive()) focusBefore.grab_focus();
+      if (opening) {
+        opening.pause();
+        running.delete(opening);
+      }
+      fade(layer, 0, done);
+    },
+  };
+  const close = () => {
+    if (stack.contains(route)) stack.pop(route);
+  };
+
+  const { card, cancel } = buildCard(() => System.exit(0), close);
+  layer.set_child(buildBarrier(close));
+  layer.add_overlay(card);
+  layer.card = card;
+  layer.lastFocusable = cancel;
+
+  const keys = new Gtk.EventControllerKey();
+  keys.connect('key-pressed', (_c, keyval) => {
+    if (keyval !== Gdk.KEY_Escape) return false;
+    close();
+    return true;
+  });
+  layer.add_controller(keys);
+
   stack.push(route);
+  card.grab_focus();
+  opening = fade(layer, 1);
 }

@@ -111,7 +111,7 @@ export class WebKitController implements WebViewController {
         // Closed by a back action while the page is still full screen: ask it to leave.
         if (this.fullscreenRoute === route) {
           this.fullscreenRoute = null;
-          this.runJavaScript('document.fullscreenElement && document.exitFullscreen()').catch(reportUncaught);
+          this.runJavaScript('void (document.fullscreenElement && document.exitFullscreen())').catch(reportUncaught);
         }
         done();
       },
@@ -162,8 +162,14 @@ export class WebKitController implements WebViewController {
     this.view.load_request(request);
   }
 
+  /** Answered on a later turn of the main loop, as a query to the web view would be. */
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(this.view.can_go_back());
+    return new Promise((resolve) => {
+      GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+        resolve(this.view.can_go_back());
+        return GLib.SOURCE_REMOVE;
+      });
+    });
   }
 
   runJavaScript(script: string): Promise<void> {
