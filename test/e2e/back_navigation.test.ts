@@ -334,7 +334,7 @@ describe('accessibility', () => {
 describe('back with history', () => {
   test('back after following a link returns to the previous page without a dialog; the next back opens it', async () => {
     const { app, win } = await openStart('history');
-    await click(win, win.width / 2, win.height / 2);
+    await click(win, win.width / 2, win.height / 4); // clear of the loading box, which may still be fading out
     await waitForReport((d) => d.event === 'shown' && d.name === 'next', { app, what: 'the linked page' });
     await expectNoDialog(win, NEXT, 'history-next');
 
@@ -365,7 +365,7 @@ describe('back above the page', () => {
 
   test('back while a full-screen view is open closes it without a dialog', async () => {
     const { app, win } = await openOn('fullscreen.html', FULLSCREEN_PAGE, 'back-fullscreen', (d) => d.event === 'load');
-    await click(win, win.width / 2, win.height / 2);
+    await click(win, win.width / 2, win.height / 4); // clear of the loading box, which may still be fading out
     await waitForReport((d) => d.event === 'fullscreenchange' && d.full === true, { app, what: 'full screen to be entered' });
     await pressKeys(win, 'XF86Back');
     await waitForReport((d) => d.event === 'fullscreenchange' && d.full === false, { app, what: 'full screen to be left' });

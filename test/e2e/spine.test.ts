@@ -70,7 +70,8 @@ describe("the page's requests", () => {
 
   test('a file input yields no file and no chooser window opens', async () => {
     const { app, win } = await openOn('file.html', 'file-input');
-    await click(win, win.width / 2, win.height / 2);
+    // Above the centre: the loading box may still be fading out there, and it takes clicks.
+    await click(win, win.width / 2, win.height / 4);
     await waitForReport((d) => d.event === 'click', { app, what: 'the click to reach the input' });
     const r = await waitForReport((d) => d.event === 'cancel' || d.event === 'change', { app, what: 'the file input to be answered' });
     assert.deepEqual(r, { ...r, event: 'cancel', files: 0 });
@@ -101,7 +102,8 @@ describe("the page's requests", () => {
     const { app, win } = await openOn('fullscreen.html', 'fullscreen');
     const full: Rgb = [0xd5, 0x00, 0xf9];
     const normal: Rgb = [0xef, 0x6c, 0x00];
-    await click(win, win.width / 2, win.height / 2);
+    // Above the centre: the loading box may still be fading out there, and it takes clicks.
+    await click(win, win.width / 2, win.height / 4);
     await waitForReport((d) => d.event === 'fullscreenchange' && d.full === true, { app, what: 'full screen to be entered' });
     const screen = await displaySize();
     const wholeScreen: Window = { id: win.id, x: 0, y: 0, ...screen };
