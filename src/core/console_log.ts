@@ -1,38 +1,34 @@
 /**
- * The console log: plain lines on standard output. GJS provides `print`, Node
- * does not; tests swap the sink to capture what was written.
+ * The console log: plain lines on standard output, and uncaught errors on
+ * standard error. GJS provides `print` and `printerr`, Node does not; tests
+ * swap the sinks to capture what was written.
  */
-export type LogSink = (line: string) => void;
+export type Sink = (text: string) => void;
 
-const defaultSink: LogSink = (line) => {
-  const gjsPrint = (globalThis as { print?: (s: string) => void }).print;
-  if (gjsPrint) gjsPrint(line);
-  else console.log(line);
+/** Writes through the GJS global `name` where it exists, else through `fallback`. */
+function gjsSink(name: 'print' | 'printerr', fallback: Sink): Sink {
+  return (text) => {
+    const write = (globalThis as Record<string, unknown>)[name] as Sink | undefined;
+    (write ?? fallback)(text);
+  };
+}
+
+const sinks = {
+  log: gjsSink('print', (text) => console.log(text)),
+  error: gjsSink('printerr', (text) => console.error(text)),
 };
 
-let sink: LogSink = defaultSink;
+/** Replaces one sink; returns a function that restores the previous one. */
+function swap(which: keyof typeof sinks, next: Sink): () => void {
+  const previous = sinks[which];
+  sinks[which] = next;
+  return () => { sinks[which] = previous; };
+}
 
 /** Writes one line to the console log. */
 export function logLine(line: string): void {
-  sink(line);
+  sinks.log(line);
 }
-
-/** Replaces where log lines go; returns a function that restores the previous sink. */
-export function setLogSink(next: LogSink): () => void {
-  const previous = sink;
-  sink = next;
-  return () => { sink = previous; };
-}
-
-export type ErrorSink = (text: string) => void;
-
-const defaultErrorSink: ErrorSink = (text) => {
-  const gjsPrintErr = (globalThis as { printerr?: (s: string) => void }).printerr;
-  if (gjsPrintErr) gjsPrintErr(text);
-  else console.error(text);
-};
-
-let errorSink: ErrorSink = defaultErrorSink;
 
 /**
  * Reports an error that nothing handles (a failed launch, load or query) on
@@ -40,12 +36,11 @@ let errorSink: ErrorSink = defaultErrorSink;
  */
 export function reportUncaught(error: unknown): void {
   const stack = error instanceof Error && error.stack ? '\n' + error.stack.trimEnd() : '';
-  errorSink(`Uncaught error: ${String(error)}${stack}`);
+  sinks.error(`Uncaught error: ${String(error)}${stack}`);
 }
 
+/** Replaces where log lines go; returns a function that restores the previous sink. */
+export const setLogSink = (next: Sink): (() => void) => swap('log', next);
+
 /** Replaces where uncaught errors go; returns a function that restores the previous sink. */
-export function setErrorSink(next: ErrorSink): () => void {
-  const previous = errorSink;
-  errorSink = next;
-  return () => { errorSink = previous; };
-}
+export const setErrorSink = (next: Sink): (() => void) => swap('error', next);
