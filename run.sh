@@ -3,4 +3,5 @@
 set -euo pipefail
 cd "$(dirname "$0")"
 bash scripts/setup.sh
+source scripts/node_env.sh
 exec bash scripts/demo.sh "$@"

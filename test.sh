@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")"
 bash scripts/setup.sh
+source scripts/node_env.sh
 echo "== type check"
 npm run --silent typecheck
 echo "== unit tests"

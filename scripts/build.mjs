@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { themeCss } from '../src/core/color_scheme.ts';
 import { validateSiteConfig } from '../src/core/site_settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +28,7 @@ await build({
   target: 'firefox102',
   external: ['gi://*', 'resource://*', 'system', 'gettext', 'cairo'],
   outfile: join(dist, 'velmora.js'),
+  define: { THEME_CSS: JSON.stringify(themeCss()) },
   logLevel: 'warning',
 });
 

@@ -21,6 +21,15 @@ if [ "${#missing[@]}" -gt 0 ]; then
   as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
+# The toolchain needs Node.js 20 or later; Debian 12 ships 18. Where the
+# machine's is older, Node.js 20 comes from the npm registry's binary package.
+source scripts/node_env.sh
+if [ "$(node -p 'process.versions.node.split(".")[0]')" -lt 20 ]; then
+  echo "setup: fetching Node.js 20 (the machine has $(node --version))"
+  npm install --prefix build/node --no-save --no-audit --no-fund --loglevel=error "node-linux-$(node -p process.arch)@20"
+  source scripts/node_env.sh
+fi
+
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "setup: installing npm packages"
   npm ci --no-audit --no-fund --loglevel=error

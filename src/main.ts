@@ -6,7 +6,6 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import { registerUrlLauncherPlatform } from './components/url_launcher.ts';
 import { registerWebViewPlatform } from './components/webview.ts';
-import { themeCss } from './core/color_scheme.ts';
 import { logLine } from './core/console_log.ts';
 import { runApp, type BuildContext, type RootApp, type Screen, type ScreenState, type ShellSettings } from './platform/app_shell.ts';
 import { GioUrlLauncher } from './platform/gio_url_launcher.ts';
@@ -25,9 +24,15 @@ function register(component: string, registration: () => void): void {
 
 export class MyApp implements RootApp {
   build(): ShellSettings {
-    return { home: new MyHomePage(), builder: overlayWrapper, themeCss: themeCss() + PAGE_FRAME_CSS, title: '' };
+    return { home: new MyHomePage(), builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: '' };
   }
 }
+
+/**
+ * The theme's style sheet, generated from the seed colour by the colour library
+ * when the application is built, so the library stays out of the start-up path.
+ */
+declare const THEME_CSS: string;
 
 /** The page frame paints the theme's page background behind the transparent web view. */
 const PAGE_FRAME_CSS = '.page-frame { background-color: @window_bg_color; }\n';

@@ -79,7 +79,7 @@ function applyTheme(css: string): void {
 /** Starts the toolkit with `root` and runs its event loop until the process ends. */
 export function runApp(root: RootApp): number {
   const app = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.NON_UNIQUE });
-  let window: Adw.ApplicationWindow | null = null;
+  let window: Gtk.ApplicationWindow | null = null;
   app.connect('activate', () => {
     if (window) {
       window.present();
@@ -87,11 +87,15 @@ export function runApp(root: RootApp): number {
     }
     const settings = root.build();
     applyTheme(settings.themeCss);
-    window = new Adw.ApplicationWindow({ application: app, title: settings.title, default_width: 420, default_height: 780 });
+    // A plain GTK window, decorated by the window manager where it can be:
+    // a client-side decorated window (libadwaita's, or one with a titlebar
+    // widget) repaints all of itself on every frame of the spinner, about six
+    // times the drawing work under software rendering.
+    window = new Gtk.ApplicationWindow({ application: app, title: settings.title, default_width: 420, default_height: 720 });
     // A placeholder home keeps the stack whole while the home screen builds inside it.
     const navigator = new NavigationStack(new Gtk.Box());
     const context = createContext(window, navigator);
-    window.set_content(settings.builder(navigator.widget));
+    window.set_child(settings.builder(navigator.widget));
     navigator.widget.set_child(settings.home.createState().build(context));
     attachBackActions(window, () => navigator.handleBack());
     window.present();

@@ -23,11 +23,14 @@ const convert = '/usr/bin/convert';
 /** A window and where it is on the screen. */
 export interface Window { id: string; x: number; y: number; width: number; height: number }
 
-/** Position and size of a window. */
+/**
+ * Position and size of a window's own area on the screen. xwininfo gives the
+ * absolute position; xdotool's is off by the window manager's frame.
+ */
 export async function windowGeometry(id: string): Promise<Window> {
-  const out = await tool('xdotool', ['getwindowgeometry', '--shell', id]);
-  const v = Object.fromEntries(out.trim().split('\n').map((l) => l.split('=') as [string, string]));
-  return { id, x: Number(v.X), y: Number(v.Y), width: Number(v.WIDTH), height: Number(v.HEIGHT) };
+  const out = await tool('xwininfo', ['-id', id]);
+  const field = (name: string) => Number(new RegExp(`${name}:\\s*(-?\\d+)`).exec(out)?.[1] ?? NaN);
+  return { id, x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
 }
 
 /** The visible windows of the process or any of its descendants (the launcher may not exec). */
