@@ -16,6 +16,8 @@
 #   VELMORA_ARM64_MIRROR   Debian mirror (default http://deb.debian.org/debian)
 #   VELMORA_ARM64_SMP      virtual CPUs (default: host cores, at most 8)
 #   VELMORA_ARM64_TIMEOUT  limit for one emulated run in seconds (default 1500)
+#   VELMORA_ARM64_CPU      QEMU CPU model (default max,pauth-impdef=on: every feature of
+#                          the max model; pointer authentication with QEMU's cheaper hash)
 set -euo pipefail
 
 here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
@@ -27,6 +29,7 @@ security_mirror=${VELMORA_ARM64_SECURITY_MIRROR:-http://deb.debian.org/debian-se
 host_cores=$(nproc)
 smp=${VELMORA_ARM64_SMP:-$(( host_cores > 8 ? 8 : host_cores ))}
 vm_timeout=${VELMORA_ARM64_TIMEOUT:-1500}
+cpu=${VELMORA_ARM64_CPU:-max,pauth-impdef=on}
 mem_mb=4096
 
 rebuild=0 npm_build=0 image_only=0
@@ -117,6 +120,7 @@ build_image() {
   cp "$initrd" "$work/initrd.img"
   # Room for the run-time files of one boot (the disk is booted as a snapshot).
   size_mb=$(( $(du -sm "$work/root" | cut -f1) + 1024 ))
+  truncate -s 0 "$work/root.img"
   mke2fs -q -t ext4 -L velmora-root -d "$work/root" "$work/root.img" "${size_mb}M"
   rm -rf "$work/root"
   {
@@ -145,6 +149,7 @@ refresh_app() {
   cp -a "$dist" "$stage/dist"
   cp -a "$here/vm" "$stage/vm"
   cp "$repo/site.config.json" "$stage/site.config.json"
+  truncate -s 0 "$run/app.img" "$run/out.img"
   mke2fs -q -t ext4 -L velmora-app -d "$stage" "$run/app.img" "$(( $(du -sm "$stage" | cut -f1) + 32 ))M"
   mke2fs -q -t ext4 -L velmora-out "$run/out.img" 256M
 }
@@ -153,7 +158,6 @@ refresh_app() {
 # No network device at all (-nic none): the fixture site runs inside the machine.
 boot_and_run() {
   local img="$cache/image"
-  local cpu=max,pauth-impdef=on
   timeout --kill-after=10 "$vm_timeout" qemu-system-aarch64 \
     -M virt -cpu "$cpu" -accel tcg,thread=multi -smp "$smp" -m "$mem_mb" \
     -kernel "$img/vmlinuz" -initrd "$img/initrd.img" \
@@ -162,7 +166,7 @@ boot_and_run() {
     -drive if=none,id=app,file="$run/app.img",format=raw,readonly=on -device virtio-blk-pci,drive=app \
     -drive if=none,id=out,file="$run/out.img",format=raw -device virtio-blk-pci,drive=out \
     -device virtio-rng-pci -nic none -display none -monitor none -serial stdio -no-reboot \
-    < /dev/null 2> "$run/qemu.err" | tr -d '\r' | tee "$run/console.log" \
+    < /dev/null 2> "$run/qemu.err" | sed -u 's/\r$//' | tee "$run/console.log" \
     | sed -u -n 's/^.*\[vm\] /  vm: /p'
   return "${PIPESTATUS[0]}"
 }
@@ -186,7 +190,7 @@ report() {
   fi
   say "inside:"
   while IFS=$'\t' read -r kind a b c; do
-    [ "$kind" = info ] && say "  $(printf '%-14s' "$a") $b"
+    [ "$kind" = info ] && say "  $(printf '%-16s' "$a") $b"
   done < "$res"
   say "checks:"
   while IFS=$'\t' read -r kind a b c; do
@@ -195,56 +199,62 @@ report() {
     if [ "$a" = PASS ]; then passed=$((passed + 1)); else failed=$((failed + 1)); fi
   done < "$res"
   say "times:"
-  say "  image build        $image_time"
-  say "  app refresh        ${refresh_time} s"
-  say "  boot               ${boot_time}"
+  say "  image build                 $image_time"
+  say "  app refresh                 ${refresh_time} s"
+  say "  boot                        ${boot_time}"
   while IFS=$'\t' read -r kind a b c; do
-    [ "$kind" = time ] && say "  $(printf '%-18s' "$a") $b s"
+    [ "$kind" = time ] && say "  $(printf '%-27s' "$a") $b s"
   done < "$res"
-  say "  whole emulated run ${vm_time} s"
+  say "  whole emulated run          ${vm_time} s (host clock, qemu start to power-off)"
   say "$passed passed, $failed failed"
   [ "$failed" = 0 ] && [ "$passed" -gt 0 ]
 }
 
 # --- main -----------------------------------------------------------------------------
-mkdir -p "$cache"
-exec 9> "$cache/lock"
-flock -n 9 || { echo "another prove.sh run holds $cache/lock" >&2; exit 2; }
+# All of it in one function, read whole before it runs: editing this file during a run
+# cannot change the run.
+main() {
+  mkdir -p "$cache"
+  exec 9> "$cache/lock"
+  flock -n 9 || { echo "another prove.sh run holds $cache/lock" >&2; exit 2; }
 
-image_built_now=0
-if [ "$rebuild" = 1 ] || ! image_is_current; then
-  build_image
-fi
-if [ "$image_built_now" = 1 ]; then
-  image_time="$(sed -n 's/^build_seconds=//p' "$cache/image/stamp") s (built now)"
-else
-  image_time="cached, built $(sed -n 's/^built=//p' "$cache/image/stamp") in $(sed -n 's/^build_seconds=//p' "$cache/image/stamp") s"
-fi
-say "image: $cache/image ($image_time)"
-[ "$image_only" = 1 ] && exit 0
+  image_built_now=0
+  if [ "$rebuild" = 1 ] || ! image_is_current; then
+    build_image
+  fi
+  if [ "$image_built_now" = 1 ]; then
+    image_time="built now in $(sed -n 's/^build_seconds=//p' "$cache/image/stamp") s"
+  else
+    image_time="cached, built $(sed -n 's/^built=//p' "$cache/image/stamp") in $(sed -n 's/^build_seconds=//p' "$cache/image/stamp") s"
+  fi
+  say "image: $cache/image, $image_time"
+  [ "$image_only" = 1 ] && exit 0
 
-need_host_tools run
-run="$cache/runs/$(date -u +%Y%m%dT%H%M%SZ)"
-mkdir -p "$run"
-ls -1d "$cache"/runs/* 2>/dev/null | sort | head -n -5 | xargs -r rm -rf   # keep the last few runs
-t_refresh=$(now)
-refresh_app
-refresh_time=$(elapsed "$t_refresh" "$(now)")
-say "application refreshed from $dist (${refresh_time} s); booting the arm64 machine (${smp} CPUs, ${mem_mb} MB)"
+  need_host_tools run
+  run="$cache/runs/$(date -u +%Y%m%dT%H%M%SZ)"
+  mkdir -p "$run"
+  ls -1d "$cache"/runs/* 2>/dev/null | sort | head -n -5 | xargs -r rm -rf   # keep the last few runs
+  t_refresh=$(now)
+  refresh_app
+  refresh_time=$(elapsed "$t_refresh" "$(now)")
+  say "application refreshed from $dist (${refresh_time} s); booting the arm64 machine (${smp} CPUs, ${mem_mb} MB)"
 
-t_boot=$(now)
-vm_rc=0
-boot_and_run || vm_rc=$?
-vm_time=$(elapsed "$t_boot" "$(now)")
-collect
-if [ -s "$run/out/boot-uptime" ]; then
-  boot_time="$(cat "$run/out/boot-uptime") s (kernel start to scenario start, emulated clock)"
-else
-  boot_time="unknown (the scenario never started)"
-fi
-[ "$vm_rc" = 0 ] || say "qemu ended with status $vm_rc$([ "$vm_rc" = 124 ] && echo " (timed out after ${vm_timeout} s)")"
+  t_boot=$(now)
+  vm_rc=0
+  boot_and_run || vm_rc=$?
+  vm_time=$(elapsed "$t_boot" "$(now)")
+  collect
+  if [ -s "$run/out/boot-uptime" ]; then
+    boot_time="$(cat "$run/out/boot-uptime") s (kernel start to scenario start, emulated clock)"
+  else
+    boot_time="unknown (the scenario never started)"
+  fi
+  [ "$vm_rc" = 0 ] || say "qemu ended with status $vm_rc$([ "$vm_rc" = 124 ] && echo " (timed out after ${vm_timeout} s)")"
 
-status=0
-report "max,pauth-impdef=on" || status=1
-say "run folder: $run (console.log, out/: result, app log, screenshots)"
-exit "$status"
+  status=0
+  report "$cpu" || status=1
+  say "run folder: $run (console.log, out/: result, app log, screenshots)"
+  exit "$status"
+}
+
+main "$@"

@@ -1,0 +1,30 @@
+#!/usr/bin/env -S gjs -m
+// The floor of this stack: a GTK 4 window holding one WebKit web view that
+// loads the URL given on the command line, with the application's user agent
+// and window size, and nothing else.
+//   gjs -m bench/bare_window.js URL
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
+
+const [url] = ARGV;
+if (!url) {
+  printerr('usage: bare_window.js URL');
+  System.exit(2);
+}
+
+Gtk.init();
+const loop = GLib.MainLoop.new(null, false);
+const view = new WebKit.WebView();
+view.get_settings().user_agent = 'linux velmora Mobile';
+// Loading before the window is shown starts the web process sooner.
+view.load_uri(url);
+
+const window = new Gtk.Window({ default_width: 420, default_height: 780, child: view });
+window.connect('close-request', () => {
+  loop.quit();
+  return false;
+});
+window.present();
+loop.run();

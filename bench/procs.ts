@@ -1,0 +1,149 @@
+/**
+ * A program's processes as /proc shows them: the tree under the process the
+ * bench started, plus the processes that the program started and that left
+ * the tree (a daemon that double-forks ends up under the namespace's init),
+ * with their CPU time and proportional set size.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** One process, read once. */
+export interface ProcInfo {
+  pid: number;
+  ppid: number;
+  comm: string;
+  /** The state letter: R, S, D, Z (a zombie) and so on. */
+  state: string;
+  /** utime + stime + cutime + cstime, in clock ticks: dead children reaped by the process count too. */
+  ticks: number;
+}
+
+/** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux for x86 and arm). */
+export const TICKS_PER_SECOND = 100;
+
+/** Reads /proc/<pid>/stat; null once the process is gone. */
+export function readProc(pid: number): ProcInfo | null {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name is in parentheses and may itself hold spaces or parentheses.
+  const close = stat.lastIndexOf(')');
+  const comm = stat.slice(stat.indexOf('(') + 1, close);
+  // Fields after the name, starting with field 3 (state): ppid is field 4, utime..cstime are 14..17.
+  const f = stat.slice(close + 2).split(' ');
+  const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+  return { pid, ppid: Number(f[1]), comm, state: f[0], ticks };
+}
+
+/** True while the process exists and is not a zombie. */
+export function isAlive(pid: number): boolean {
+  const p = readProc(pid);
+  return p !== null && p.state !== 'Z';
+}
+
+/** Every pid in this PID namespace. */
+export function allPids(): number[] {
+  return readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
+}
+
+/** The command line of a process, arguments joined with spaces ('' once gone). */
+export function cmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The program's processes: `root` and its descendants, and every process that
+ * did not exist before the program started (`before`) and hangs under init
+ * (pid 1), with its descendants.
+ */
+export function programTree(root: number, before: ReadonlySet<number>): ProcInfo[] {
+  const infos = allPids().map(readProc).filter((p): p is ProcInfo => p !== null);
+  const children = new Map<number, ProcInfo[]>();
+  for (const p of infos) {
+    const list = children.get(p.ppid) ?? [];
+    list.push(p);
+    children.set(p.ppid, list);
+  }
+  const seeds = infos.filter((p) => p.pid === root || (p.ppid === 1 && !before.has(p.pid)));
+  const found = new Map<number, ProcInfo>();
+  const queue = [...seeds];
+  while (queue.length) {
+    const p = queue.shift()!;
+    if (found.has(p.pid)) continue;
+    found.set(p.pid, p);
+    queue.push(...(children.get(p.pid) ?? []));
+  }
+  return [...found.values()];
+}
+
+/** CPU ticks of a set of processes. */
+export function sumTicks(procs: readonly ProcInfo[]): Map<number, number> {
+  return new Map(procs.map((p) => [p.pid, p.ticks]));
+}
+
+/**
+ * CPU milliseconds used between two samples of the same program: per process
+ * the growth of its ticks; a process new in the second sample counts whole.
+ */
+export function cpuMsBetween(first: ReadonlyMap<number, number>, second: ReadonlyMap<number, number>): number {
+  let ticks = 0;
+  for (const [pid, t] of second) ticks += t - (first.get(pid) ?? 0);
+  return (ticks * 1000) / TICKS_PER_SECOND;
+}
+
+/** The same as cpuMsBetween, split by the processes' roles. */
+export function cpuMsByRole(first: ReadonlyMap<number, number>, second: readonly ProcInfo[], root: number): Record<ProcRole, number> {
+  const byRole: Record<ProcRole, number> = { ui: 0, web: 0, network: 0, gpu: 0, other: 0 };
+  for (const p of second) byRole[roleOf(p, root)] += ((p.ticks - (first.get(p.pid) ?? 0)) * 1000) / TICKS_PER_SECOND;
+  return byRole;
+}
+
+/**
+ * Proportional set size and unique set size (private pages) of one process in
+ * kB, from smaps_rollup (0 once gone). PSS shares a page among every process
+ * on the machine that maps it, so other programs using the same libraries
+ * lower it; USS does not depend on them.
+ */
+export function memKb(pid: number): { pss: number; uss: number } {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    return { pss: 0, uss: 0 };
+  }
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+  return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
+}
+
+/** What a process does, for the memory breakdown. */
+export type ProcRole = 'ui' | 'web' | 'network' | 'gpu' | 'other';
+
+/** The role of a process of the program whose first process is `root`. */
+export function roleOf(p: ProcInfo, root: number): ProcRole {
+  if (p.pid === root) return 'ui';
+  const cmd = cmdline(p.pid);
+  if (p.comm.startsWith('WebKitWebProces') || cmd.includes('--type=renderer')) return 'web';
+  if (p.comm.startsWith('WebKitNetworkPr') || cmd.includes('NetworkService')) return 'network';
+  if (p.comm.startsWith('WebKitGPUProces') || cmd.includes('--type=gpu-process')) return 'gpu';
+  return 'other';
+}
+
+/** Total PSS and USS in kB of the program's processes, and PSS by role. */
+export function memOfTree(procs: readonly ProcInfo[], root: number): { pss: number; uss: number; byRole: Record<ProcRole, number> } {
+  const byRole: Record<ProcRole, number> = { ui: 0, web: 0, network: 0, gpu: 0, other: 0 };
+  let pss = 0;
+  let uss = 0;
+  for (const p of procs) {
+    const kb = memKb(p.pid);
+    pss += kb.pss;
+    uss += kb.uss;
+    byRole[roleOf(p, root)] += kb.pss;
+  }
+  return { pss, uss, byRole };
+}
