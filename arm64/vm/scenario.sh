@@ -18,24 +18,9 @@ expected_ua='linux velmora Mobile'
 page_start=$(printf -- '-%.0s' $(seq 29))
 navigation=$(printf -- '=%.0s' $(seq 33))
 
-log() { echo "[vm] $*"; }
-check() {
-  local verdict=FAIL
-  [ "$2" = 1 ] && verdict=PASS
-  printf 'check\t%s\t%s\t%s\n' "$verdict" "$1" "$3" >> "$res"
-  log "$verdict $1${3:+ — $3}"
-}
-info() { printf 'info\t%s\t%s\n' "$1" "$2" >> "$res"; log "$1: $2"; }
+source "$(dirname "${BASH_SOURCE[0]}")/report.sh"
 timing() { printf 'time\t%s\t%s\n' "$1" "$2" >> "$res"; log "time $1: $2 s"; }
 since() { awk -v a="$1" -v b="${2:-$(date +%s.%N)}" 'BEGIN { printf "%.1f", b - a }'; }
-wait_for() {
-  local deadline=$((SECONDS + $1))
-  shift
-  until "$@"; do
-    [ "$SECONDS" -ge "$deadline" ] && return 1
-    sleep 1
-  done
-}
 requests() { node "$vm/requests.mjs" "$REQUESTS" "$@"; }
 has_line() { grep -qxF -- "$1" "$work/app.out"; }
 line_count() { grep -cxF -- "$1" "$work/app.out"; }

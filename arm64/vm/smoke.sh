@@ -18,24 +18,8 @@ home=${VELMORA_SMOKE_HOME:-$(getent passwd "$user" | cut -d: -f6)}
 work=$home/smoke
 : > "$res"
 
-log() { echo "[vm] $*"; }
-info() { printf 'info\t%s\t%s\n' "$1" "$2" >> "$res"; log "$1: $2"; }
-check() {
-  local verdict=FAIL
-  [ "$2" = 1 ] && verdict=PASS
-  printf 'check\t%s\t%s\t%s\n' "$verdict" "$1" "$3" >> "$res"
-  log "$verdict $1${3:+ — $3}"
-}
+source "$(dirname "${BASH_SOURCE[0]}")/report.sh"
 
-# Waits up to $1 seconds for the command after it to succeed.
-wait_for() {
-  local deadline=$((SECONDS + $1))
-  shift
-  until "$@"; do
-    [ "$SECONDS" -ge "$deadline" ] && return 1
-    sleep 1
-  done
-}
 
 cleanup() {
   [ -n "${server_pid:-}" ] && kill "$server_pid" 2>/dev/null
