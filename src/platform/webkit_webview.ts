@@ -213,6 +213,13 @@ export class WebKitController implements WebViewController {
         if (failed === view.get_main_resource() || isNotAFailure(error)) return;
         this.reportError(error, failed.get_uri());
       });
+      // A sub-resource whose certificate is refused fails through this signal alone.
+      resource.connect('failed-with-tls-errors', (failed, _certificate, errors) => {
+        if (failed === view.get_main_resource()) return;
+        this.handlers?.onWebResourceError({
+          errorCode: errors, errorDomain: 'tls', description: 'TLS certificate not accepted', url: failed.get_uri(),
+        });
+      });
     });
     view.get_network_session()?.connect('download-started', (_s, download) => this.onDownload(download));
   }

@@ -271,14 +271,21 @@ describe('error note', () => {
     assert.deepEqual(loaded, [], 'the page had finished: the note went with it, not by itself');
   });
 
-  test('a failing image on a finished page shows the note, gone by itself about 2 s later', async () => {
-    const { app, win } = await openControlPage('feedback-image-fails');
-    const starts = app.stdout().filter((l) => l.startsWith(site.pageLogPrefix)).length;
-    await command({ image: `https://${unresolvableHost}/img.png` });
-    const { found: box, shot } = await waitForShot(win, 'feedback-image-fails-note', boxWith('cross'), 'the error note');
-    assertCentred(box, win, shot.png);
-    assert.ok(box.hasText);
-    await waitForShot(win, 'feedback-image-fails-gone', noBox, 'the note to go by itself');
-    assert.equal(app.stdout().filter((l) => l.startsWith(site.pageLogPrefix)).length, starts, 'no page start came between');
-  });
+  for (const [kind, image] of [
+    ['an unknown host', `https://${unresolvableHost}/img.png`],
+    // "localhost" resolves to the fixture site, whose certificate does not name it.
+    ['a refused certificate', 'https://localhost/img.png'],
+  ]) {
+    test(`a failing image on a finished page (${kind}) shows the note, gone by itself about 2 s later`, async () => {
+      const name = kind.replace(/\W+/g, '-');
+      const { app, win } = await openControlPage(`feedback-image-fails${name}`);
+      const starts = app.stdout().filter((l) => l.startsWith(site.pageLogPrefix)).length;
+      await command({ image });
+      const { found: box, shot } = await waitForShot(win, `feedback-image-fails${name}note`, boxWith('cross'), 'the error note');
+      assertCentred(box, win, shot.png);
+      assert.ok(box.hasText);
+      await waitForShot(win, `feedback-image-fails${name}gone`, noBox, 'the note to go by itself');
+      assert.equal(app.stdout().filter((l) => l.startsWith(site.pageLogPrefix)).length, starts, 'no page start came between');
+    });
+  }
 });
