@@ -133,4 +133,23 @@ describe('navigation policy', () => {
     assert.equal(post.body, 'item=%E8%8C%B6&qty=2');
     assert.equal(countLines(app, navLine(`https://${site.siteHost}/order/submit`)), 1);
   });
+
+  it('does not offer history steps and reloads', async () => {
+    const next = `https://${site.siteHost}/hist/next`;
+    await overridePath({ host: site.siteHost, path: '/hist/next', body: page('history.back()'), headers: { 'content-type': 'text/html' } });
+    // The start page goes forward once, is come back to, then reloads itself once.
+    const home = `<!doctype html><meta charset="utf-8"><body><script src="/_kit/page.js"></script><script>
+      addEventListener('pageshow', () => setTimeout(() => {
+        if (!sessionStorage.forward) { sessionStorage.forward = 1; location.href = ${JSON.stringify(next)}; }
+        else if (!sessionStorage.reloaded) { sessionStorage.reloaded = 1; location.reload(); }
+        else kitReport({ done: 'history' });
+      }, 200));
+    </script>`;
+    const app = await startWith(home, 'history-reload');
+    await waitForReport((d) => d.done === 'history', { app, what: 'the start page after back and reload' });
+    const navLines = app.stdout().filter((l) => l.startsWith(site.navLogPrefix));
+    assert.deepEqual(navLines, [navLine(next)], 'only the forward navigation is offered');
+    const homeRequests = (await siteRequests()).filter((r) => r.path === '/home');
+    assert.ok(homeRequests.length >= 2, 'the reload reached the site');
+  });
 });
