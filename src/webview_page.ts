@@ -13,7 +13,7 @@ import {
   type WebResourceError,
   type WebViewController,
 } from './components/webview.ts';
-import { handleBackRequest, handleCanGoBackResult, type BackNavigationDeps } from './core/back_navigation.ts';
+import { handleBackRequest, type BackNavigationDeps } from './core/back_navigation.ts';
 import { logLine } from './core/console_log.ts';
 import { handleNavigationRequest, type NavigationPolicyDeps } from './core/navigation_policy.ts';
 import * as feedback from './core/page_load_feedback.ts';
@@ -112,9 +112,5 @@ export class _WebviewPageState implements ScreenState {
 
   handleBackRequest(deps: BackNavigationDeps): Promise<boolean> {
     return handleBackRequest(deps);
-  }
-
-  handleCanGoBackResult(deps: BackNavigationDeps, canGoBack: boolean): void {
-    handleCanGoBackResult(deps, canGoBack);
   }
 }

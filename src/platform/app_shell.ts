@@ -5,13 +5,13 @@
  * forced whatever the system prefers.
  */
 import Adw from 'gi://Adw?version=1';
-import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
 import { attachBackActions } from './back_keys.ts';
 import { NavigationStack } from './navigation_stack.ts';
+import { addStyleSheet } from './style_sheet.ts';
 
 export const APPLICATION_ID = 'com.velmora.Shell';
 
@@ -70,10 +70,7 @@ function createContext(window: Gtk.Window, navigator: NavigationStack): BuildCon
 
 function applyTheme(css: string): void {
   Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
-  const provider = new Gtk.CssProvider();
-  provider.load_from_data(css);
-  const display = Gdk.Display.get_default();
-  if (display) Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  addStyleSheet(css);
 }
 
 /** Starts the toolkit with `root` and runs its event loop until the process ends. */

@@ -13,6 +13,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
 import { NavigationStack, type Route } from './navigation_stack.ts';
+import { addStyleSheet } from './style_sheet.ts';
 
 export const EXIT_DIALOG_TITLE = '提示';
 export const EXIT_DIALOG_CONTENT = '您确定要退出吗？';
@@ -41,18 +42,6 @@ const DIALOG_CSS = `
 .exit-dialog .exit-dialog-content { color: @dialog_content_color; }
 .exit-dialog button.exit-dialog-button { color: @accent_color; padding: 8px 12px; font-weight: bold; }
 `;
-
-let cssInstalled = false;
-
-/** Adds the dialog's style sheet to the display once. */
-function installCss(): void {
-  const display = Gdk.Display.get_default();
-  if (cssInstalled || !display) return;
-  const provider = new Gtk.CssProvider();
-  provider.load_from_data(DIALOG_CSS);
-  Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
-  cssInstalled = true;
-}
 
 /**
  * The action buttons: in one row at the trailing edge, in the order given,
@@ -261,7 +250,7 @@ function buildBarrier(onClick: () => void): Gtk.Widget {
 export function showExitConfirmDialog(context: Gtk.Widget): void {
   const stack = NavigationStack.of(context);
   if (!stack) return;
-  installCss();
+  addStyleSheet(DIALOG_CSS);
 
   const layer = new DialogLayer({ opacity: 0 });
   const root = context.get_root() as Gtk.Window | null;

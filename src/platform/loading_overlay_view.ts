@@ -15,6 +15,7 @@ import Cairo from 'cairo';
 
 import { LoadingOverlay, type OverlayDrawing, type OverlayHost, type TimerService } from '../core/loading_overlay.ts';
 import { spinnerDots } from '../core/spinner.ts';
+import { addStyleSheet } from './style_sheet.ts';
 
 const INDICATOR_SIZE = 40;
 const BOX_CLASS = 'loading-overlay-box';
@@ -155,22 +156,9 @@ class HostLayer implements OverlayHost {
   }
 }
 
-let cssInstalled = false;
-
-/** Adds the box's style sheet for the whole display, once. */
-function installCss(): void {
-  if (cssInstalled) return;
-  const display = Gdk.Display.get_default();
-  if (!display) return;
-  const provider = new Gtk.CssProvider();
-  provider.load_from_data(BOX_CSS);
-  Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
-  cssInstalled = true;
-}
-
 /** Puts the host layer above `navigator`, covering the whole window. */
 export function overlayWrapper(navigator: Gtk.Widget): Gtk.Widget {
-  installCss();
+  addStyleSheet(BOX_CSS);
   const layer = new HostLayer(loadingOverlay, navigator);
   loadingOverlay.attachHost(layer);
   return layer.root;
