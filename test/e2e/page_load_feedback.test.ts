@@ -111,6 +111,18 @@ interface SeenBox {
   hasText: boolean;
 }
 
+/** First and last index below `length` whose pixel is the box's colour; [-1, -1] for none. */
+function boxSpan(length: number, pixelAt: (i: number) => Rgb): [number, number] {
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < length; i++) {
+    if (!isBoxPixel(pixelAt(i))) continue;
+    if (first < 0) first = i;
+    last = i;
+  }
+  return [first, last];
+}
+
 /**
  * Finds the box at full opacity: its left and right edges on the window's
  * middle row, its top and bottom in its left padding; then looks at the
@@ -119,22 +131,10 @@ interface SeenBox {
  */
 function findBox(shot: Shot): SeenBox | null {
   const midY = Math.floor(shot.height / 2);
-  let left = -1;
-  let right = -1;
-  for (let x = 0; x < shot.width; x++) {
-    if (!isBoxPixel(shot.at(x, midY))) continue;
-    if (left < 0) left = x;
-    right = x;
-  }
+  const [left, right] = boxSpan(shot.width, (x) => shot.at(x, midY));
   if (left < 0 || right - left < 60) return null;
   const column = left + 6;
-  let top = -1;
-  let bottom = -1;
-  for (let y = 0; y < shot.height; y++) {
-    if (!isBoxPixel(shot.at(column, y))) continue;
-    if (top < 0) top = y;
-    bottom = y;
-  }
+  const [top, bottom] = boxSpan(shot.height, (y) => shot.at(column, y));
   if (bottom - top < 60) return null;
   const cx = (left + right) / 2;
   const indicatorY = top + 15 + 20;
