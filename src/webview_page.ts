@@ -22,7 +22,6 @@ import type { BuildContext, Screen, ScreenState } from './platform/app_shell.ts'
 import { showExitConfirmDialog } from './platform/exit_confirm_dialog.ts';
 import { parseUrl } from './platform/glib_uri.ts';
 import { loadingOverlay } from './platform/loading_overlay_view.ts';
-import { webViewWidget } from './platform/webkit_webview.ts';
 
 /** Fully transparent: the page frame's background shows where the page paints nothing. */
 const TRANSPARENT = 0x00000000;
@@ -58,7 +57,7 @@ export class _WebviewPageState implements ScreenState {
   }
 
   private createController(): WebViewController {
-    const controller = webViewPlatform().createController();
+    const controller = webViewPlatform<Gtk.Widget>().createController();
     void controller.setJavaScriptMode(JavaScriptMode.unrestricted);
     void controller.setBackgroundColor(TRANSPARENT);
     void controller.setNavigationHandlers({
@@ -76,7 +75,7 @@ export class _WebviewPageState implements ScreenState {
   /** Runs on the first build and again whenever the window's metrics change. */
   build(context: BuildContext): Gtk.Widget {
     const { topInset } = context.metrics();
-    const display = webViewWidget(this.controller);
+    const display = webViewPlatform<Gtk.Widget>().display(this.controller);
     if (!this.box) {
       this.box = new Gtk.Box({ hexpand: true, vexpand: true });
       this.box.append(display);

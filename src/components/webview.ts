@@ -68,20 +68,28 @@ export interface WebViewController {
   runJavaScript(script: string): Promise<void>;
 }
 
-/** Creates controllers; registered once before the application starts. */
-export interface WebViewPlatform {
+/**
+ * Creates controllers and the displays that show them; registered once before
+ * the application starts. `Display` is the toolkit's widget type.
+ */
+export interface WebViewPlatform<Display = unknown> {
   readonly name: string;
   createController(): WebViewController;
+  /** The native view of `controller`, to be placed in a screen; the same one on every call. */
+  display(controller: WebViewController): Display;
 }
 
 let registered: WebViewPlatform | null = null;
 
-export function registerWebViewPlatform(platform: WebViewPlatform): void {
+export function registerWebViewPlatform<Display>(platform: WebViewPlatform<Display>): void {
   registered = platform;
 }
 
-/** The registered implementation; throws when none was registered. */
-export function webViewPlatform(): WebViewPlatform {
+/**
+ * The registered implementation; throws when none was registered. The caller
+ * names the widget type of the toolkit it builds with.
+ */
+export function webViewPlatform<Display = unknown>(): WebViewPlatform<Display> {
   if (!registered) throw new Error('no web-view platform implementation is registered');
-  return registered;
+  return registered as WebViewPlatform<Display>;
 }

@@ -12,7 +12,7 @@ if [ ! -x "$app" ]; then
   exit 2
 fi
 if [ $# -gt 0 ]; then files=("$@"); else files=(test/e2e/*.test.ts); fi
-out="out/e2e-$(date +%Y%m%d-%H%M%S)"
+out="out/e2e-$(date +%Y%m%d-%H%M%S)-$$"
 
 rc=0
 bash test/e2e/kit/sandbox.sh --out "$out" --timeout "${E2E_TIMEOUT:-1200}" -- \

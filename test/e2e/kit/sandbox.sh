@@ -75,7 +75,7 @@ enter_namespaces() {
     fi
     exit 3
   fi
-  [ -n "$OUT" ] || OUT="$REPO/out/sandbox-$(date +%Y%m%d-%H%M%S)"
+  [ -n "$OUT" ] || OUT="$REPO/out/sandbox-$(date +%Y%m%d-%H%M%S)-$$"
   mkdir -p "$OUT"
   OUT="$(cd "$OUT" && pwd)"
   # Remember the caller's X authority before HOME is replaced.
@@ -223,17 +223,18 @@ outer_display_usable() {
   xdpyinfo >/dev/null 2>&1
 }
 
-# Starts Xvfb on the first free display from :99 on.
+# Starts Xvfb on a display of its own. The sandbox's /tmp/.X11-unix is a
+# private tmpfs, so no other run (in this or another PID namespace) can see or
+# take its socket, and Xvfb writes no lock file in the shared /tmp: a lock whose
+# PID belongs to another PID namespace would look stale and be taken over.
 start_xvfb() {
-  local n
-  for n in $(seq 99 160); do
-    [ -e "/tmp/.X$n-lock" ] || [ -e "/tmp/.X11-unix/X$n" ] && continue
-    Xvfb ":$n" -screen 0 "${KIT_SCREEN:-1280x800x24}" -nolisten tcp -noreset >"$OUT/xvfb.log" 2>&1 &
-    PIDS+=($!)
-    if wait_until "DISPLAY=:$n xdpyinfo" 100; then export DISPLAY=":$n"; unset XAUTHORITY; return 0; fi
-    kill "$!" 2>/dev/null || true
-  done
-  log "could not start Xvfb"; exit 5
+  mkdir -p /tmp/.X11-unix
+  mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix
+  local n=99
+  Xvfb ":$n" -screen 0 "${KIT_SCREEN:-1280x800x24}" -nolisten tcp -nolock -noreset >"$OUT/xvfb.log" 2>&1 &
+  PIDS+=($!)
+  if wait_until "DISPLAY=:$n xdpyinfo" 100; then export DISPLAY=":$n"; unset XAUTHORITY; return 0; fi
+  log "could not start Xvfb:"; cat "$OUT/xvfb.log" >&2; exit 5
 }
 
 # A window manager on the private display, so that full screen and focus
