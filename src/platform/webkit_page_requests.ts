@@ -1,14 +1,19 @@
 /**
  * Fixed answers to what a page asks of a WebKit view: permissions, files and
- * credentials are refused; a full-screen element gets a screen of its own on
- * the navigation stack; progress goes to the handlers; a dead web process
- * brings the page back.
+ * credentials are refused; a full-screen element and the page's own dialogs
+ * get screens of their own on the navigation stack, so a back action closes
+ * them; progress goes to the handlers; a dead web process brings the page
+ * back, within bounds.
  */
+import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationHandlers } from '../components/webview.ts';
 import { reportUncaught } from '../core/console_log.ts';
+import { WebProcessRecovery } from '../core/web_process_recovery.ts';
+import { restartAfterFatalError } from './crash_restart.ts';
 import { NavigationStack, type Route } from './navigation_stack.ts';
+import { buildScriptDialog, type ScriptDialogAnswer, type ScriptDialogKind } from './script_dialog_view.ts';
 
 export interface PageRequestTarget {
   handlers(): NavigationHandlers | null;
@@ -44,10 +49,170 @@ export function attachPageRequests(view: WebKit.WebView, target: PageRequestTarg
   view.connect('notify::estimated-load-progress', () => {
     target.handlers()?.onProgress(Math.round(view.estimated_load_progress * 100));
   });
-  // A crashed or killed web process leaves a blank view: bring the page back.
+  const dialogs = new ScriptDialogs(view);
+  view.connect('script-dialog', (_v, dialog) => dialogs.open(dialog));
+  const deaths = new WebProcessDeaths(view, target);
   view.connect('web-process-terminated', (_v, reason) => {
-    if (reason !== WebKit.WebProcessTerminationReason.TERMINATED_BY_API) view.reload();
+    dialogs.closeAll();
+    if (reason !== WebKit.WebProcessTerminationReason.TERMINATED_BY_API) deaths.died();
   });
+  view.connect('load-changed', (_v, event) => {
+    if (event !== WebKit.LoadEvent.COMMITTED) return;
+    // A new page: the old one's dialogs are gone, and its silence with them.
+    dialogs.pageCommitted();
+    deaths.pageCommitted();
+  });
+  restartAfterFatalError();
+}
+
+const dialogKinds = new Map<WebKit.ScriptDialogType, ScriptDialogKind>([
+  [WebKit.ScriptDialogType.ALERT, 'alert'],
+  [WebKit.ScriptDialogType.CONFIRM, 'confirm'],
+  [WebKit.ScriptDialogType.PROMPT, 'prompt'],
+  [WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM, 'beforeunload'],
+]);
+
+/**
+ * The page's alert, confirm, prompt and leave-page question. Each is shown
+ * as a screen on the navigation stack while the page waits for it. A back
+ * action closes it as cancelled and does nothing else; from then on, until
+ * the next page commits, the page's dialogs are answered without being
+ * shown, so a page that asks again and again cannot hold the user. The
+ * question before leaving is then answered "leave": answering "stay" would
+ * keep the user on the page for good.
+ */
+class ScriptDialogs {
+  private silenced = false;
+  private readonly shown = new Set<Route>();
+
+  constructor(private readonly view: WebKit.WebView) {}
+
+  /** Answers `dialog` now or later; always handled here, never by the engine's own dialog. */
+  open(dialog: WebKit.ScriptDialog): boolean {
+    const kind = dialogKinds.get(dialog.get_dialog_type()) ?? 'alert';
+    const stack = NavigationStack.of(this.view);
+    if (this.silenced || !stack) {
+      answer(dialog, kind, this.silenced && kind === 'beforeunload' ? { accepted: true, text: '' } : { accepted: false });
+      return true;
+    }
+    let answered = false;
+    const settle = (a: ScriptDialogAnswer) => {
+      if (answered) return;
+      answered = true;
+      answer(dialog, kind, a);
+    };
+    const route: Route = {
+      widget: buildScriptDialog(
+        { kind, message: dialog.get_message(), defaultText: kind === 'prompt' ? dialog.prompt_get_default_text() : undefined },
+        (a) => {
+          settle(a);
+          stack.pop(route);
+        },
+      ),
+      onClosed: (done) => {
+        this.shown.delete(route);
+        if (!answered) {
+          // Closed by a back action.
+          this.silenced = true;
+          settle({ accepted: false });
+        }
+        done();
+        if (stack.depth === 0) this.view.grab_focus();
+      },
+    };
+    this.shown.add(route);
+    stack.push(route);
+    return true;
+  }
+
+  /** The page went away (a new page, or its process died): its dialogs go, unanswered ones as cancelled. */
+  closeAll(): void {
+    const stack = NavigationStack.of(this.view);
+    const silenced = this.silenced;
+    for (const route of [...this.shown]) stack?.pop(route);
+    this.silenced = silenced;
+  }
+
+  pageCommitted(): void {
+    this.closeAll();
+    this.silenced = false;
+  }
+}
+
+/**
+ * Hands the answer to the engine. The page is let go on a later turn of the
+ * main loop: closing the dialog inside the signal that brought it leaves the
+ * page waiting.
+ */
+function answer(dialog: WebKit.ScriptDialog, kind: ScriptDialogKind, a: ScriptDialogAnswer): void {
+  if (kind === 'confirm' || kind === 'beforeunload') dialog.confirm_set_confirmed(a.accepted);
+  else if (kind === 'prompt' && a.accepted) dialog.prompt_set_text(a.text);
+  GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+    dialog.close();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+
+/**
+ * A web process that crashed or was killed leaves a blank view. The page is
+ * loaded again, with a growing wait when it keeps dying; after a few deaths
+ * in a short time it is left blank and the error note tells the user. The
+ * blank page is then a screen on the navigation stack: the user's back
+ * action steps back (or reloads when there is nothing before it) and starts
+ * the count afresh.
+ */
+class WebProcessDeaths {
+  private readonly recovery = new WebProcessRecovery();
+  private pendingReload = 0;
+  private deadPage: Route | null = null;
+
+  constructor(private readonly view: WebKit.WebView, private readonly target: PageRequestTarget) {}
+
+  died(): void {
+    if (this.pendingReload) return;
+    const step = this.recovery.onDeath(GLib.get_monotonic_time() / 1000);
+    if (step.reload) {
+      this.pendingReload = GLib.timeout_add(GLib.PRIORITY_DEFAULT, step.delayMs, () => {
+        this.pendingReload = 0;
+        this.view.reload();
+        return GLib.SOURCE_REMOVE;
+      });
+      return;
+    }
+    this.target.handlers()?.onWebResourceError({
+      errorCode: 0,
+      errorDomain: 'WebKitWebProcess',
+      description: 'the page\'s web process ended again and again',
+      url: this.view.get_uri() ?? '',
+    });
+    this.showDeadPage();
+  }
+
+  private showDeadPage(): void {
+    const stack = NavigationStack.of(this.view);
+    if (!stack || this.deadPage) return;
+    const route: Route = {
+      widget: null,
+      onClosed: (done) => {
+        done();
+        if (this.deadPage !== route) return;
+        this.deadPage = null;
+        this.recovery.reset();
+        // No process runs a script now: the view itself steps back or reloads.
+        if (this.view.can_go_back()) this.view.go_back();
+        else this.view.reload();
+      },
+    };
+    this.deadPage = route;
+    stack.push(route);
+  }
+
+  /** A page is shown again. */
+  pageCommitted(): void {
+    const route = this.deadPage;
+    this.deadPage = null;
+    if (route) NavigationStack.of(this.view)?.pop(route);
+  }
 }
 
 /** The screen on the navigation stack that stands for the page's full-screen view. */
