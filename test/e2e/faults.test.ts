@@ -1,0 +1,243 @@
+/**
+ * Faults and hostile pages on the real engine: web processes that die, a
+ * page that opens dialogs without end, the mouse's back button, and many
+ * downloads with awkward names.
+ */
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { lightScheme } from '../../src/core/color_scheme.ts';
+import {
+  argbToRgb, click, colourDistance, findWindow, overridePath, pageReports, pressKeys, reportData, resetSite, screenshot,
+  site, siteRequests, startApp, useKit, waitForColour, waitForReport, windowGeometry, type App, type Rgb, type Window,
+} from './kit/kit.ts';
+
+useKit();
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Fields of /proc/PID/stat after the command name (field 3 is index 0). */
+function statFields(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch { return null; }
+}
+
+/** Processes of the application's process group, which a restarted instance stays in. */
+function groupProcesses(app: App): { pid: number; comm: string; ageTicks: number }[] {
+  const uptimeTicks = Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 100;
+  const found = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const f = statFields(Number(d));
+    if (!f || Number(f[2]) !== app.pid) continue;
+    let comm = '';
+    try { comm = readFileSync(`/proc/${d}/comm`, 'utf8').trim(); } catch { continue; }
+    found.push({ pid: Number(d), comm, ageTicks: uptimeTicks - Number(f[19]) });
+  }
+  return found;
+}
+
+const webProcs = (app: App) => groupProcesses(app).filter((p) => p.comm.startsWith('WebKitWebProces'));
+
+/** The largest visible window of any process in the application's group. */
+async function groupWindow(app: App): Promise<Window | null> {
+  const wins: Window[] = [];
+  for (const p of groupProcesses(app)) {
+    const out = await run('xdotool', ['search', '--onlyvisible', '--pid', String(p.pid)], { timeout: 10_000 }).then((r) => r.stdout, () => '');
+    for (const id of out.split('\n').filter(Boolean)) {
+      const w = await windowGeometry(id).catch(() => null);
+      if (w && w.width > 1 && w.height > 1) wins.push(w);
+    }
+  }
+  return wins.sort((a, b) => b.width * b.height - a.width * a.height)[0] ?? null;
+}
+
+/** Waits until `check` gives a value; fails with `what` after `timeoutMs`. */
+async function until<T>(what: string, check: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** Serves `body` at `path` on the site. */
+const serve = (path: string, body: string, extra: { headers?: Record<string, string> } = {}) =>
+  overridePath({ path, host: site.siteHost, body, headers: { 'content-type': 'text/html', ...extra.headers } });
+
+const reports = async () => (await pageReports()).map(reportData);
+
+describe('web process deaths', () => {
+  test('the web process killed, then its replacement killed as soon as it appears: the application lives on', async () => {
+    const app = startApp({ name: 'replacement-killed' });
+    await waitForReport((d) => d.event === 'load', { app });
+    await resetSite();
+    const first = new Set(webProcs(app).map((p) => p.pid));
+    assert.ok(first.size > 0, 'no web process');
+    for (const pid of first) process.kill(pid, 'SIGKILL');
+    const replacement = await until('a replacement web process', () => {
+      const fresh = webProcs(app).filter((p) => !first.has(p.pid));
+      for (const p of fresh) process.kill(p.pid, 'SIGKILL');
+      return fresh.length ? fresh : null;
+    }, 10_000);
+    // The start page shows again, in a window of the application.
+    await waitForReport((d) => d.event === 'load', { app: undefined, timeoutMs: 30_000, what: `the page to come back after ${replacement.map((p) => p.pid)} was killed` });
+    assert.ok(await until('a window', () => groupWindow(app)), 'no window');
+  });
+});
+
+/** A window's pixels from a fresh screenshot. */
+async function shoot(win: Window, name: string): Promise<{ png: string; at(x: number, y: number): Rgb }> {
+  const png = await screenshot(name);
+  const { stdout } = await run('/usr/bin/convert', [png, '-crop', `${win.width}x${win.height}+${win.x}+${win.y}`, '+repage', '-depth', '8', 'rgb:-'],
+    { timeout: 10_000, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+  return { png, at: (x, y) => { const i = (Math.round(y) * win.width + Math.round(x)) * 3; return [stdout[i], stdout[i + 1], stdout[i + 2]]; } };
+}
+
+/** Whether the loading overlay's error note (a near-black box with a white cross at the top) is in the middle of the window. */
+async function noteShown(win: Window, name: string): Promise<string | null> {
+  const shot = await shoot(win, name);
+  const midY = Math.floor(win.height / 2);
+  const dark: number[] = [];
+  for (let x = 0; x < win.width; x++) if (Math.max(...shot.at(x, midY)) <= 28) dark.push(x);
+  if (dark.length < 60) return null;
+  const cx = (dark[0] + dark[dark.length - 1]) / 2;
+  let top = midY;
+  while (top > 0 && Math.max(...shot.at(dark[0] + 6, top - 1)) <= 28) top--;
+  // The cross is white where its two strokes meet, 15 + 20 px below the box's top.
+  return Math.min(...shot.at(cx, top + 35)) >= 200 ? shot.png : null;
+}
+
+describe('web process deaths, one after another', () => {
+  test('six deaths 1.5 s apart: the application lives, the reloads stop and the note shows; back brings the page again', async () => {
+    const app = startApp({ name: 'repeated-deaths' });
+    const win = await findWindow(app);
+    await waitForReport((d) => d.event === 'load', { app });
+    await resetSite();
+    let deaths = 0;
+    let note: string | null = null;
+    for (let attempt = 0; attempt < 6; attempt++) {
+      await sleep(1500);
+      // Only processes past their start: one killed while it starts takes WebKit down (the test above).
+      const ready = webProcs(app).filter((p) => p.ageTicks >= 40);
+      for (const p of ready) process.kill(p.pid, 'SIGKILL');
+      if (ready.length) deaths++;
+      if (deaths >= 4 && !note) note = await noteShown(win, 'deaths-note');
+    }
+    note ??= await until('the error note', () => noteShown(win, 'deaths-note'), 5000).catch(() => null);
+    assert.equal(app.exitStatus, null, 'the application ended');
+    assert.equal(deaths, 4, 'deaths before the reloads stopped');
+    const reloads = (await siteRequests()).filter((r) => r.path === '/home').length;
+    assert.equal(reloads, 3, 'reloads of the page');
+    assert.ok(note, 'the error note was not seen');
+    // The user's back action brings the page once more.
+    await pressKeys(win, 'XF86Back');
+    await waitForReport((d) => d.event === 'load', { app, what: 'the page after the back action' });
+  });
+});
+
+/** The page's colours. */
+const START: Rgb = [0x2e, 0x7d, 0x32];
+
+describe("the page's dialogs", () => {
+  for (const kind of ['confirm', 'alert', 'prompt'] as const) {
+    test(`a ${kind}() loop after a link: two back actions get the user back to the page before`, async () => {
+      await overridePath({ path: new URL(site.startUrl).pathname, host: site.siteHost, serve: 'back/start.html' });
+      await serve('/back/next', `<!doctype html><script src="/_kit/page.js"></script><body style="background:#6a1b9a">
+        <script>
+          addEventListener('pageshow', function () { kitReport({ event: 'shown', name: 'loop' }); });
+          setTimeout(function () {
+            var yes = 0;
+            for (var i = 0; i < 1000; i++) { var a = ${kind}('question ' + i); if (a) yes++; }
+            kitReport({ event: 'loop-done', yes: yes, last: String(a) });
+          }, 300);
+        </script></body>`);
+      const app = startApp({ name: `${kind}-loop` });
+      const win = await findWindow(app);
+      await waitForReport((d) => d.event === 'shown' && d.name === 'start', { app });
+      await click(win, win.width / 2, win.height / 4);
+      await waitForReport((d) => d.event === 'shown' && d.name === 'loop', { app, what: 'the looping page' });
+      // The dialog is up when the page's colour is dimmed by its barrier.
+      const dimmed = [0x6a, 0x1b, 0x9a].map((c) => Math.round(c * (255 - 0x8a) / 255)) as Rgb;
+      const shot = await waitForColour(win, dimmed, `${kind}-dialog`, { region: [20, win.height - 60, 40, 40], tolerance: 3 });
+      assert.ok(colourDistance(shot.colour, dimmed) <= 3, `no dialog over the page (${shot.colour}) in ${shot.png}`);
+      await pressKeys(win, 'XF86Back');
+      const done = await waitForReport((d) => d.event === 'loop-done', { app, what: 'the rest of the dialogs to be answered' });
+      assert.equal(done.yes, 0);
+      assert.equal(done.last, kind === 'alert' ? 'undefined' : kind === 'confirm' ? 'false' : 'null');
+      await pressKeys(win, 'XF86Back');
+      await waitForReport((d, r) => d.event === 'shown' && d.name === 'start' && r.seq > 0 && d.historyLength === 2, { app, what: 'the page before' });
+      await waitForColour(win, START, `${kind}-back`, { region: [20, win.height - 60, 40, 40], tolerance: 2 });
+    });
+  }
+
+  test('a dialog answered by the user gives the page the answer, and the next one shows again', async () => {
+    await serve(new URL(site.startUrl).pathname, `<!doctype html><script src="/_kit/page.js"></script><body style="background:#2e7d32">
+      <script>
+        setTimeout(function () {
+          var first = confirm('first');
+          var second = prompt('second', 'default text');
+          kitReport({ event: 'answers', first: first, second: second });
+        }, 300);
+      </script></body>`);
+    const app = startApp({ name: 'dialog-answers' });
+    const win = await findWindow(app);
+    const dimmed = START.map((c) => Math.round(c * (255 - 0x8a) / 255)) as Rgb;
+    await waitForColour(win, dimmed, 'answers-confirm', { region: [20, win.height - 60, 40, 40], tolerance: 3 });
+    await pressKeys(win, 'Return'); // the accept button has the focus
+    await sleep(300);
+    await waitForColour(win, dimmed, 'answers-prompt', { region: [20, win.height - 60, 40, 40], tolerance: 3 });
+    await pressKeys(win, 'Return'); // in the prompt's entry
+    const answers = await waitForReport((d) => d.event === 'answers', { app });
+    assert.deepEqual([answers.first, answers.second], [true, 'default text']);
+  });
+});
+
+/** Where the ink of the rightmost button label of the dialog card is (window coordinates). */
+async function cancelButton(win: Window, name: string): Promise<[number, number]> {
+  const surface = argbToRgb(lightScheme().surface);
+  const shot = await shoot(win, name);
+  const cy = Math.floor(win.height / 2);
+  const isCard = (x: number, y: number) => colourDistance(shot.at(x, y), surface) <= 2;
+  let x1 = Math.floor(win.width / 2);
+  while (x1 < win.width - 1 && isCard(x1 + 1, cy)) x1++;
+  let y1 = cy;
+  while (y1 < win.height - 1 && isCard(Math.floor(win.width / 2), y1 + 1)) y1++;
+  // The last line of ink above the card's bottom edge holds the buttons; "取消" ends it.
+  for (let y = y1 - 10; y > cy; y--) {
+    for (let x = x1 - 10; x > win.width / 2; x--) {
+      if (colourDistance(shot.at(x, y), surface) > 60) return [x - 14, y - 6];
+    }
+  }
+  throw new Error(`no button on the dialog card in ${shot.png}`);
+}
+
+describe('the mouse back button', () => {
+  test('button 8 opens the exit dialog; a click on "取消" then closes it and reaches nothing on the page', async () => {
+    await overridePath({ path: new URL(site.startUrl).pathname, host: site.siteHost, serve: 'back/start.html' });
+    const app = startApp({ name: 'mouse-back' });
+    const win = await findWindow(app);
+    await waitForReport((d) => d.event === 'shown' && d.name === 'start', { app });
+    await waitForColour(win, START, 'mouse-start', { region: [20, win.height - 60, 40, 40], tolerance: 2 });
+    await click(win, win.width / 2, win.height / 2, 8);
+    const dimmed = START.map((c) => Math.round(c * (255 - 0x8a) / 255)) as Rgb;
+    await waitForColour(win, dimmed, 'mouse-dialog', { region: [20, win.height - 60, 40, 40], tolerance: 2 });
+    await sleep(300); // the fade-in ends
+    const [x, y] = await cancelButton(win, 'mouse-dialog-open');
+    await click(win, x, y);
+    const after = await waitForColour(win, START, 'mouse-closed', { region: [20, win.height - 60, 40, 40], tolerance: 2 });
+    assert.ok(colourDistance(after.colour, START) <= 2, `the dialog is still open (${after.colour}) in ${after.png}`);
+    // The start page is one big link: had the click reached it, the next page would have been asked for.
+    await sleep(1000);
+    assert.deepEqual((await siteRequests()).filter((r) => r.path === '/back/next').map((r) => r.url), []);
+    assert.equal(app.exitStatus, null);
+  });
+});
