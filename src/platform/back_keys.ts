@@ -31,12 +31,31 @@ export function attachBackActions(window: Gtk.Window, onBack: () => void): void 
   });
   window.add_controller(keys);
 
-  // Every press is one back action, quick repeats (counted as double clicks) included.
-  // Claiming the press keeps it, and its release, from the page.
-  const mouse = new Gtk.GestureClick({ button: MOUSE_BACK_BUTTON, propagation_phase: Gtk.PropagationPhase.CAPTURE });
-  mouse.connect('pressed', () => {
-    mouse.set_state(Gtk.EventSequenceState.CLAIMED);
-    onBack();
+  // Every press of the mouse's back button is one back action, quick repeats
+  // included. Its press and release are stopped here, so the page never sees
+  // them. GTK 4.8 gives the widget under the pointer an implicit grab on the
+  // press and, as there is no modifier bit for button 8, never ends it on the
+  // release: the next click would go to that widget (the page) wherever it
+  // is made. Making the window's content insensitive for a moment revokes
+  // the grab; keyboard focus is put back where it was.
+  const mouse = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  mouse.connect('event', (_c, event) => {
+    const type = event.get_event_type();
+    if (type !== Gdk.EventType.BUTTON_PRESS && type !== Gdk.EventType.BUTTON_RELEASE) return Gdk.EVENT_PROPAGATE;
+    if ((event as Gdk.ButtonEvent).get_button() !== MOUSE_BACK_BUTTON) return Gdk.EVENT_PROPAGATE;
+    if (type === Gdk.EventType.BUTTON_PRESS) onBack();
+    else releaseImplicitGrab(window);
+    return Gdk.EVENT_STOP;
   });
   window.add_controller(mouse);
+}
+
+/** Ends any implicit pointer grab held by a widget of `window`'s content. */
+function releaseImplicitGrab(window: Gtk.Window): void {
+  const content = window.get_child();
+  if (!content || !content.get_sensitive()) return;
+  const focus = window.get_focus();
+  content.set_sensitive(false);
+  content.set_sensitive(true);
+  if (focus?.get_root() === window) focus.grab_focus();
 }

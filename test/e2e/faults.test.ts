@@ -4,7 +4,9 @@
  * downloads with awkward names.
  */
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -222,7 +224,13 @@ async function cancelButton(win: Window, name: string): Promise<[number, number]
 
 describe('the mouse back button', () => {
   test('button 8 opens the exit dialog; a click on "取消" then closes it and reaches nothing on the page', async () => {
-    await overridePath({ path: new URL(site.startUrl).pathname, host: site.siteHost, serve: 'back/start.html' });
+    // The whole page is one link and reports every press that reaches it.
+    await serve(new URL(site.startUrl).pathname, `<!doctype html><script src="/_kit/page.js"></script>
+      <style>html, body { margin: 0; height: 100%; background: #2e7d32; } a { position: fixed; inset: 0; display: block; }</style>
+      <body><a href="/back/next"></a><script>
+        addEventListener('pageshow', function () { kitReport({ event: 'shown', name: 'start' }); });
+        addEventListener('mousedown', function (e) { kitReport({ event: 'mousedown', button: e.button, x: e.clientX, y: e.clientY }); }, true);
+      </script></body>`);
     const app = startApp({ name: 'mouse-back' });
     const win = await findWindow(app);
     await waitForReport((d) => d.event === 'shown' && d.name === 'start', { app });
@@ -230,14 +238,70 @@ describe('the mouse back button', () => {
     await click(win, win.width / 2, win.height / 2, 8);
     const dimmed = START.map((c) => Math.round(c * (255 - 0x8a) / 255)) as Rgb;
     await waitForColour(win, dimmed, 'mouse-dialog', { region: [20, win.height - 60, 40, 40], tolerance: 2 });
-    await sleep(300); // the fade-in ends
     const [x, y] = await cancelButton(win, 'mouse-dialog-open');
     await click(win, x, y);
     const after = await waitForColour(win, START, 'mouse-closed', { region: [20, win.height - 60, 40, 40], tolerance: 2 });
     assert.ok(colourDistance(after.colour, START) <= 2, `the dialog is still open (${after.colour}) in ${after.png}`);
-    // The start page is one big link: had the click reached it, the next page would have been asked for.
-    await sleep(1000);
-    assert.deepEqual((await siteRequests()).filter((r) => r.path === '/back/next').map((r) => r.url), []);
+    // A click on the page now reaches it, and it is the first press the page has seen.
+    await click(win, 30, 30);
+    await waitForReport((d) => d.event === 'mousedown', { app, what: 'the click on the page' });
+    const presses = (await reports()).filter((d) => d.event === 'mousedown').map((d) => [d.button, d.x, d.y]);
+    assert.deepEqual(presses, [[0, 30, 30]]);
+    assert.equal(app.exitStatus, null);
+  });
+});
+
+/** Prints the labels of the session's accessibility tree, one a line (Debian's gir1.2-atspi-2.0). */
+const LABELS_SCRIPT = `
+import Atspi from 'gi://Atspi';
+Atspi.init();
+function walk(node, depth) {
+  if (!node || depth > 40) return;
+  print(node.get_role_name() + ' "' + node.get_name() + '"');
+  for (let i = 0; i < node.get_child_count(); i++) walk(node.get_child_at_index(i), depth + 1);
+}
+walk(Atspi.get_desktop(0), 0);
+`;
+
+async function accessibleLines(): Promise<string[]> {
+  const script = path.join(tmpdir(), `velmora-labels-${process.pid}.js`);
+  writeFileSync(script, LABELS_SCRIPT);
+  const { stdout } = await run('gjs', ['-m', script], { timeout: 20_000, encoding: 'utf8' });
+  return stdout.split('\n').filter(Boolean);
+}
+
+describe('downloads', () => {
+  test('five downloads of one name and three hostile names: all eight saved in the download folder, nothing replaced, a toast told', async () => {
+    const downloads = path.join(process.env.HOME!, 'Downloads');
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(path.join(downloads, 'same.txt'), 'keep me');
+    const names = ['same.txt', 'same.txt', 'same.txt', 'same.txt', 'same.txt', '../../x.txt', '.bashrc', 'a'.repeat(300) + '.txt'];
+    for (const [i, name] of names.entries()) {
+      await overridePath({
+        path: `/dl/${i}`, host: site.siteHost, body: `content ${i}\n`,
+        headers: { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` },
+      });
+    }
+    await serve(new URL(site.startUrl).pathname, `<!doctype html><script src="/_kit/page.js"></script><script>
+      var i = 0;
+      var next = setInterval(function () { location.href = '/dl/' + i; if (++i === ${names.length}) clearInterval(next); }, 500);
+    </script>`);
+    const app = startApp({ name: 'downloads' });
+    const saved = await until('eight saved files', () => {
+      const files = readdirSync(downloads).filter((f) => f !== 'same.txt' && !f.endsWith('.wkdownload'));
+      return files.length >= names.length && files.every((f) => readFileSync(path.join(downloads, f), 'utf8') !== '') ? files : null;
+    }, 60_000);
+    const contents = saved.map((f) => readFileSync(path.join(downloads, f), 'utf8')).sort();
+    assert.deepEqual(contents, names.map((_n, i) => `content ${i}\n`), `saved: ${saved}`);
+    assert.equal(readFileSync(path.join(downloads, 'same.txt'), 'utf8'), 'keep me');
+    // Numbered after the existing file; nothing hidden, nothing outside the folder, nothing over the file system's limit.
+    assert.deepEqual(saved.filter((f) => f.startsWith('same')).sort(), [1, 2, 3, 4, 5].map((n) => `same (${n}).txt`));
+    assert.deepEqual(saved.filter((f) => f.startsWith('.')), []);
+    assert.equal(existsSync(path.join(process.env.HOME!, 'x.txt')) || existsSync(path.join(path.dirname(process.env.HOME!), 'x.txt')), false);
+    const long = saved.find((f) => f.startsWith('aaaa'));
+    assert.ok(long && Buffer.byteLength(long) <= 255 && long.endsWith('.txt'), `long name: ${long}`);
+    const toast = await until('a download toast', async () => (await accessibleLines()).find((l) => l.includes('已下载 ')), 20_000);
+    assert.ok(saved.some((f) => toast.includes(f)), `the toast names no saved file: ${toast}`);
     assert.equal(app.exitStatus, null);
   });
 });
