@@ -8,6 +8,7 @@
  */
 import Adw from 'gi://Adw?version=1';
 import Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
@@ -291,5 +292,29 @@ export function showExitConfirmDialog(context: Gtk.Widget): void {
 
   stack.push(route);
   card.grab_focus();
-  opening = fade(layer, 1);
+  // The fade starts on the frame after the dialog's first one is on screen.
+  // That first drawing can take long the first time (styles, CJK fonts), and
+  // a fade running through it would be over when anything shows: the dialog
+  // would pop in. The first frame is drawn at the least opacity that is still
+  // drawn (GTK skips a widget at alpha 0), so its cost is paid before the
+  // fade, and nothing of it can be seen.
+  layer.opacity = 1 / 255;
+  const clock = layer.get_frame_clock();
+  const startFade = () => {
+    if (!stack.contains(route)) return;
+    layer.opacity = 0;
+    opening = fade(layer, 1);
+  };
+  if (!clock) {
+    startFade();
+    return;
+  }
+  const painted = clock.connect('after-paint', () => {
+    clock.disconnect(painted);
+    layer.add_tick_callback(() => {
+      startFade();
+      return GLib.SOURCE_REMOVE;
+    });
+  });
+  layer.queue_draw();
 }
