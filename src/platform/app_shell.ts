@@ -12,6 +12,7 @@ import System from 'system';
 import { attachBackActions } from './back_keys.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
+import { toastLayer } from './toasts.ts';
 
 export const APPLICATION_ID = 'com.velmora.Shell';
 
@@ -92,7 +93,8 @@ export function runApp(root: RootApp): number {
     // A placeholder home keeps the stack whole while the home screen builds inside it.
     const navigator = new NavigationStack(new Gtk.Box());
     const context = createContext(window, navigator);
-    window.set_child(settings.builder(navigator.widget));
+    // Toasts sit above the screens and below the wrapper's loading overlay.
+    window.set_child(settings.builder(toastLayer(navigator.widget)));
     navigator.widget.set_child(settings.home.createState().build(context));
     attachBackActions(window, () => navigator.handleBack());
     window.present();

@@ -290,7 +290,7 @@ describe('downloads', () => {
     const saved = await until('eight saved files', () => {
       const files = readdirSync(downloads).filter((f) => f !== 'same.txt' && !f.endsWith('.wkdownload'));
       return files.length >= names.length && files.every((f) => readFileSync(path.join(downloads, f), 'utf8') !== '') ? files : null;
-    }, 60_000);
+    }, 30_000).catch((e: Error) => assert.fail(`${e.message}; the folder holds ${JSON.stringify(readdirSync(downloads))}`));
     const contents = saved.map((f) => readFileSync(path.join(downloads, f), 'utf8')).sort();
     assert.deepEqual(contents, names.map((_n, i) => `content ${i}\n`), `saved: ${saved}`);
     assert.equal(readFileSync(path.join(downloads, 'same.txt'), 'utf8'), 'keep me');

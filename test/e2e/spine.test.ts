@@ -157,8 +157,11 @@ describe("the page's requests", () => {
     await waitForReport((d) => String(d.page) === next, { app, what: 'the page after the download' });
     assert.equal(app.stdout().filter((l) => l === navLine(url)).length, 1, 'navigation log lines for the download');
     assert.equal(readFileSync(path.join(downloads, name), 'utf8'), 'keep me');
+    // Saved once, beside the existing file, with what the site served.
     const saved = readdirSync(downloads).filter((f) => f !== name);
-    assert.ok(saved.length <= 1, `more than one file saved: ${saved}`);
+    assert.equal(saved.length, 1, `files saved: ${saved}`);
+    const served = Buffer.alloc(4096).map((_b, i) => (i * 31 + 7) & 0xff);
+    assert.ok(readFileSync(path.join(downloads, saved[0])).equals(served), `${saved[0]} does not hold the served bytes`);
   });
 });
 
