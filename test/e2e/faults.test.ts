@@ -141,6 +141,7 @@ describe('web process deaths, one after another', () => {
     assert.equal(reloads, 3, 'reloads of the page');
     assert.ok(note, 'the error note was not seen');
     // The user's back action brings the page once more.
+    await resetSite();
     await pressKeys(win, 'XF86Back');
     await waitForReport((d) => d.event === 'load', { app, what: 'the page after the back action' });
   });
