@@ -21,6 +21,8 @@ export interface AppConfig {
   summary?: string;
   /** A paragraph for software centres; formed from the name and the site when absent. */
   description?: string;
+  /** Who answers for the package, "Name <address>"; formed from the name and the site when absent. */
+  maintainer?: string;
 }
 
 /** The identity a build carries, every optional text filled in. */
@@ -30,6 +32,7 @@ export interface AppIdentity {
   readonly version: string;
   readonly summary: string;
   readonly description: string;
+  readonly maintainer: string;
   /** Debian package name and installed command: the id in lower case, "_" as "-". */
   readonly packageName: string;
 }
@@ -84,6 +87,9 @@ export function validateAppConfig(config: Partial<Record<keyof AppConfig, unknow
   problems.push(checkIconPath('symbolicIcon', config.symbolicIcon));
   problems.push(checkText('summary', config.summary, MAX_SUMMARY, true));
   problems.push(checkText('description', config.description, MAX_DESCRIPTION, true, true));
+  if (config.maintainer !== undefined && (typeof config.maintainer !== 'string' || config.maintainer.length > 200 ||
+      !/^[^<>,\x00-\x1f\x7f]*[^<>,\s\x00-\x1f\x7f] <[^<>@\s]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}>$/.test(config.maintainer)))
+    problems.push(`maintainer must read "Name <address@domain>": ${JSON.stringify(config.maintainer)}`);
   return problems.filter((p): p is string => p !== null);
 }
 
@@ -98,9 +104,10 @@ export function makeAppIdentity(config: AppConfig, siteHost: string): AppIdentit
     appId: config.appId,
     appName: config.appName,
     version: config.version,
-    summary: config.summary ?? `The ${siteHost} web site as an application`,
+    summary: config.summary ?? `Web site ${siteHost} in a window of its own`,
     description: config.description ??
       `${config.appName} shows the ${siteHost} web site in a window of its own, keeps you signed in between launches and hands payments to the payment apps installed on this computer.`,
+    maintainer: config.maintainer ?? `${config.appName} maintainers <packages@${siteHost}>`,
     packageName: packageNameFor(config.appId),
   });
 }
