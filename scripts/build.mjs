@@ -47,7 +47,7 @@ const iconFile = (field, fallback) => (config[field] ? resolve(dirname(configFil
 const icons = { icon: iconFile('icon', 'app-icon.svg'), symbolicIcon: iconFile('symbolicIcon', 'app-icon-symbolic.svg') };
 for (const [field, file] of Object.entries(icons)) {
   if (problems.some((p) => p.startsWith(field + ' '))) continue;
-  if (!existsSync(file) || !/<svg[\s>]/.test(readFileSync(file, 'utf8'))) problems.push(`${field}: ${file} is not an SVG file`);
+  if (!existsSync(file) || !/<svg[\s>]/.test(readFileSync(file, 'utf8'))) problems.push(`${field} must name an SVG file, and ${file} is not one`);
 }
 if (problems.length > 0) fail(problems.join('\n  '));
 
