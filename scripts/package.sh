@@ -59,14 +59,9 @@ printf '%s (%s) stable; urgency=medium\n\n  * Release %s for %s.\n\n -- %s  %s\n
   "$pkg" "$version" "$version" "$site_host" "$maintainer" "$when" | gzip -9n > "$doc/changelog.gz"
 chmod 0644 "$doc/changelog.gz"
 cat > "$doc/copyright" <<EOC
-Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
-Upstream-Name: $pkg
-Upstream-Contact: $maintainer
+$pkg: the application for $site_host, made by its operator.
 
-Files: *
-Copyright: $(date -u +%Y ${SOURCE_DATE_EPOCH:+-d "@$SOURCE_DATE_EPOCH"}) $maintainer
-License: other
- The application for $site_host, made by its operator. All rights reserved.
+Copyright $(date -u +%Y ${SOURCE_DATE_EPOCH:+-d "@$SOURCE_DATE_EPOCH"}) $maintainer. All rights reserved.
 EOC
 chmod 0644 "$doc/copyright"
 
