@@ -1,47 +1,95 @@
 // Production build (run with tsx): checks the site configuration, bundles the application for
-// GJS and writes the launcher. Output: dist/velmora (launcher) and dist/velmora.js.
+// GJS, writes the launcher and the files that make it known to the desktop.
+//
+//   node --import tsx scripts/build.mjs [--config FILE] [--out DIR]
+//
+// --config names the settings file (default site.config.json); icon paths in it
+// are relative to its folder. --out names the output folder (default dist/):
+//   velmora              the launcher
+//   launch.js            the entry module: identity first, then the libraries, then the bundle
+//   identity.js          program name and application name, before GTK and WebKit start
+//   velmora.js           the application bundle
+//   share/...            desktop entry, AppStream metainfo, scalable and symbolic icons
 import { build } from 'esbuild';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { themeCss } from '../src/core/color_scheme.ts';
+import { makeAppIdentity } from '../src/core/app_identity.ts';
+import { desktopEntry, desktopFilePaths, metainfo } from '../src/core/desktop_files.ts';
 import { validateSiteConfig } from '../src/core/site_settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const { values: opts } = parseArgs({
+  options: { config: { type: 'string' }, out: { type: 'string' } },
+});
+const configFile = resolve(opts.config ?? join(root, 'site.config.json'));
+const dist = resolve(opts.out ?? join(root, 'dist'));
+const configName = opts.config ?? 'site.config.json';
 
-// A bad value stops the build with a clear message rather than shipping an
-// application that loads the wrong address.
-const config = JSON.parse(readFileSync(join(root, 'site.config.json'), 'utf8'));
-const problems = validateSiteConfig(config);
-if (problems.length > 0) {
-  console.error('site.config.json: ' + problems.join('\n  '));
+/** Stops the build with a message. */
+function fail(message) {
+  console.error(`${configName}: ${message}`);
   process.exit(1);
 }
 
+// A bad value stops the build with a clear message rather than shipping an
+// application that loads the wrong address or carries another's name.
+let config;
+try {
+  config = JSON.parse(readFileSync(configFile, 'utf8'));
+} catch (error) {
+  fail(`cannot read the settings: ${error.message}`);
+}
+const problems = validateSiteConfig(config);
+const iconFile = (field, fallback) => (config[field] ? resolve(dirname(configFile), config[field]) : join(root, 'data', fallback));
+const icons = { icon: iconFile('icon', 'app-icon.svg'), symbolicIcon: iconFile('symbolicIcon', 'app-icon-symbolic.svg') };
+for (const [field, file] of Object.entries(icons)) {
+  if (problems.some((p) => p.startsWith(field + ' '))) continue;
+  if (!existsSync(file) || !/<svg[\s>]/.test(readFileSync(file, 'utf8'))) problems.push(`${field} must name an SVG file, and ${file} is not one`);
+}
+if (problems.length > 0) fail(problems.join('\n  '));
+
+const identity = makeAppIdentity(config, config.siteHost);
+
+// The bundle reads its settings from `site.config.json`; a build from another
+// file has that import answered with the file named.
+const settingsFile = {
+  name: 'settings-file',
+  setup(b) {
+    b.onResolve({ filter: /(^|\/)site\.config\.json$/ }, () => ({ path: configFile }));
+  },
+};
+
 mkdirSync(dist, { recursive: true });
-await build({
-  entryPoints: [join(root, 'src/main.ts')],
+const common = {
   bundle: true,
   format: 'esm',
   // GJS 1.74 runs SpiderMonkey 102.
   target: 'firefox102',
   external: ['gi://*', 'resource://*', 'system', 'gettext', 'cairo'],
-  outfile: join(dist, 'velmora.js'),
-  define: { THEME_CSS: JSON.stringify(themeCss()) },
+  plugins: [settingsFile],
   logLevel: 'warning',
-});
+};
+await build({ ...common, entryPoints: [join(root, 'src/main.ts')], outfile: join(dist, 'velmora.js'), define: { THEME_CSS: JSON.stringify(themeCss()) } });
+await build({ ...common, entryPoints: [join(root, 'src/identity.ts')], outfile: join(dist, 'identity.js') });
 
 // The launcher drops GTK_THEME (the application is always light; a theme forced
-// through the environment would override that) and starts the entry module.
-const launcher = `#!/bin/sh
+// through the environment would override that) and starts the entry module
+// under the application's id, which process lists then show. It may be reached
+// through a symbolic link (the installed command): the bundle is where the
+// link points.
+const launcher = `#!/bin/bash
 unset GTK_THEME
-exec gjs -m "$(dirname "$(readlink -f "$0")")/launch.js"
+exec -a ${identity.appId} gjs -m "$(dirname "$(readlink -f "$0")")/launch.js"
 `;
-// The entry module pins the library versions, then runs the bundle. The imports
-// are static: a top-level await here would leave the application's main loop
-// running inside a pending promise job, where no later promise job ever runs.
-const entry = `import 'gi://Gtk?version=4.0';
+// The entry module gives the process its identity, pins the library versions,
+// then runs the bundle. The imports are static: a top-level await here would
+// leave the application's main loop running inside a pending promise job,
+// where no later promise job ever runs.
+const entry = `import './identity.js';
+import 'gi://Gtk?version=4.0';
 import 'gi://Adw?version=1';
 import 'gi://WebKit?version=6.0';
 import './velmora.js';
@@ -49,4 +97,22 @@ import './velmora.js';
 writeFileSync(join(dist, 'launch.js'), entry);
 writeFileSync(join(dist, 'velmora'), launcher);
 chmodSync(join(dist, 'velmora'), 0o755);
-console.log(`built ${join(dist, "velmora")} for ${config.siteHost}`);
+
+// Desktop entry, metainfo and icons, under share/ as they are installed.
+// The release date is the build's (or SOURCE_DATE_EPOCH's, for a reproducible build).
+rmSync(join(dist, 'share'), { recursive: true, force: true });
+const paths = desktopFilePaths(identity.appId);
+const put = (rel, text) => {
+  mkdirSync(dirname(join(dist, rel)), { recursive: true });
+  writeFileSync(join(dist, rel), text);
+};
+const when = process.env.SOURCE_DATE_EPOCH ? new Date(Number(process.env.SOURCE_DATE_EPOCH) * 1000) : new Date();
+put(paths.desktopEntry, desktopEntry(identity, { command: identity.packageName, siteHost: config.siteHost }));
+put(paths.metainfo, metainfo(identity, { siteHost: config.siteHost, releaseDate: when.toISOString().slice(0, 10), command: identity.packageName }));
+mkdirSync(dirname(join(dist, paths.icon)), { recursive: true });
+copyFileSync(icons.icon, join(dist, paths.icon));
+mkdirSync(dirname(join(dist, paths.symbolicIcon)), { recursive: true });
+copyFileSync(icons.symbolicIcon, join(dist, paths.symbolicIcon));
+writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ ...identity, siteHost: config.siteHost }, null, 2) + '\n');
+
+console.log(`built ${join(dist, 'velmora')}: ${identity.appName} (${identity.appId} ${identity.version}) for ${config.siteHost}`);

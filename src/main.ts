@@ -7,6 +7,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import { registerUrlLauncherPlatform } from './components/url_launcher.ts';
 import { registerWebViewPlatform } from './components/webview.ts';
 import { logLine } from './core/console_log.ts';
+import { appIdentity } from './core/site_settings.ts';
 import { runApp, type BuildContext, type RootApp, type Screen, type ScreenState, type ShellSettings } from './platform/app_shell.ts';
 import { GioUrlLauncher } from './platform/gio_url_launcher.ts';
 import { overlayWrapper } from './platform/loading_overlay_view.ts';
@@ -24,9 +25,16 @@ function register(component: string, registration: () => void): void {
 
 export class MyApp implements RootApp {
   build(): ShellSettings {
-    return { home: new MyHomePage(), builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: '' };
+    return { home: new MyHomePage(), builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: WINDOW_TITLE };
   }
 }
+
+/**
+ * The window's title is the application's name: on a desktop the title bar,
+ * the task switcher and the window list show it, where an empty title would
+ * read "Unnamed Window" or leave an empty strip.
+ */
+const WINDOW_TITLE = appIdentity.appName;
 
 /**
  * The theme's style sheet, generated from the seed colour by the colour library

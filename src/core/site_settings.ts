@@ -7,6 +7,8 @@
  */
 import siteConfig from '../../site.config.json' with { type: 'json' };
 
+import { makeAppIdentity, validateAppConfig, type AppConfig, type AppIdentity } from './app_identity.ts';
+
 export interface SiteSettings {
   /** Host name of the web site, without scheme, port or path. */
   readonly siteHost: string;
@@ -31,7 +33,7 @@ export interface SiteSettings {
 /** Lower-case word naming the platform this build runs on; first word of the user agent. */
 export const PLATFORM_MARKER = 'linux';
 
-export interface SiteConfig {
+export interface SiteConfig extends AppConfig {
   siteHost: string;
   payWebOrigin: string;
 }
@@ -48,11 +50,12 @@ export function validateSiteConfig(config: SiteConfig): string[] {
   if (typeof config.payWebOrigin !== 'string' || !ascii.test(config.payWebOrigin) ||
       !/^https:\/\/[A-Za-z0-9.-]+(:[0-9]+)?$/.test(config.payWebOrigin))
     problems.push(`payWebOrigin must be "https://" + host, with no path and no trailing "/": ${JSON.stringify(config.payWebOrigin)}`);
+  problems.push(...validateAppConfig(config));
   return problems;
 }
 
 /** Forms every setting from the two configurable values. */
-export function makeSiteSettings(config: SiteConfig): SiteSettings {
+export function makeSiteSettings(config: Pick<SiteConfig, 'siteHost' | 'payWebOrigin'>): SiteSettings {
   const { siteHost, payWebOrigin } = config;
   return Object.freeze({
     siteHost,
@@ -69,3 +72,6 @@ export function makeSiteSettings(config: SiteConfig): SiteSettings {
 
 /** The settings of this build. */
 export const siteSettings: SiteSettings = makeSiteSettings(siteConfig);
+
+/** The application's identity in this build: id, name, version, texts for software centres. */
+export const appIdentity: AppIdentity = makeAppIdentity(siteConfig, siteConfig.siteHost);

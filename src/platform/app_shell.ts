@@ -9,12 +9,14 @@ import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
+import { appIdentity } from '../core/site_settings.ts';
 import { attachBackActions } from './back_keys.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
 import { toastLayer } from './toasts.ts';
 
-export const APPLICATION_ID = 'com.velmora.Shell';
+/** The operator's application id: the name owned on the session bus and the window class. */
+export const APPLICATION_ID = appIdentity.appId;
 
 /** What a screen's build reads of the window. */
 export interface ScreenMetrics {
@@ -74,9 +76,15 @@ function applyTheme(css: string): void {
   addStyleSheet(css);
 }
 
-/** Starts the toolkit with `root` and runs its event loop until the process ends. */
+/**
+ * Starts the toolkit with `root` and runs its event loop until the process ends.
+ *
+ * One instance per user: the first launch owns the application id on the
+ * session bus; a later launch only asks it to activate, which presents its
+ * window, and then ends with status 0 without building anything.
+ */
 export function runApp(root: RootApp): number {
-  const app = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.NON_UNIQUE });
+  const app = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   let window: Gtk.ApplicationWindow | null = null;
   app.connect('activate', () => {
     if (window) {

@@ -24,6 +24,7 @@ import { attachDownloads } from './webkit_downloads.ts';
 import { attachLoadEvents } from './webkit_load_events.ts';
 import { NavigationOffers } from './webkit_navigation.ts';
 import { attachPageRequests } from './webkit_page_requests.ts';
+import { applicationSession } from './webkit_session.ts';
 
 /** Percent-encodes what is not ASCII; a request built from a string reads it as Latin-1. */
 function asciiUri(uri: string): string {
@@ -36,7 +37,8 @@ export class WebKitController implements WebViewController {
   private readonly offers: NavigationOffers;
 
   constructor() {
-    this.view = new WebKit.WebView({ hexpand: true, vexpand: true });
+    // The application's own session: its cookies are kept, its data is under its id.
+    this.view = new WebKit.WebView({ network_session: applicationSession(), hexpand: true, vexpand: true });
     this.applyCreationDefaults();
     this.offers = new NavigationOffers(this.view, () => this.handlers, (uri) => this.loadOwn(uri));
     attachPageRequests(this.view, { handlers: () => this.handlers, runJavaScript: (script) => this.runJavaScript(script) });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import shipped from '../../site.config.json' with { type: 'json' };
 import { makeSiteSettings, siteSettings, validateSiteConfig } from '../../src/core/site_settings.ts';
 
 describe('site settings', () => {
@@ -35,7 +36,7 @@ describe('site settings', () => {
   });
 
   it('accepts the shipped configuration and rejects malformed ones', () => {
-    assert.deepEqual(validateSiteConfig({ siteHost: siteSettings.siteHost, payWebOrigin: siteSettings.payWebOrigin }), []);
+    assert.deepEqual(validateSiteConfig(shipped), []);
     const bad: Array<[string, string]> = [
       ['https://a.example', 'https://pay.example'],
       ['a.example/home', 'https://pay.example'],
@@ -47,6 +48,6 @@ describe('site settings', () => {
       ['a.example', 'pay.example'],
     ];
     for (const [siteHost, payWebOrigin] of bad)
-      assert.equal(validateSiteConfig({ siteHost, payWebOrigin }).length, 1, `${siteHost} ${payWebOrigin}`);
+      assert.equal(validateSiteConfig({ ...shipped, siteHost, payWebOrigin }).length, 1, `${siteHost} ${payWebOrigin}`);
   });
 });

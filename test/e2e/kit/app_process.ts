@@ -19,6 +19,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** A name for the log file. */
   name?: string;
+  /** Another launcher to start instead of the build under test (for example a second build). */
+  command?: string;
 }
 
 /** The application binary: KIT_APP when set, else the build's launcher. */
@@ -153,7 +155,7 @@ function killGroup(pgid: number, signal: NodeJS.Signals) {
 
 /** Starts the application; fails at once when it has not been built. */
 export function startApp(opts: StartOptions = {}): App {
-  const cmd = appCommand();
+  const cmd = opts.command ?? appCommand();
   if (!existsSync(cmd)) throw new Error(`${cmd} does not exist: run "npm run build" first`);
   const proc = spawn(cmd, [], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: cleanEnv(opts.env), cwd: process.env.HOME });
   const app = new App(proc, opts.name ?? 'app');

@@ -22,11 +22,16 @@ export interface KitSiteConfig {
   userAgent: string;
   navLogPrefix: string;
   pageLogPrefix: string;
+  /** The application's id: bus name, window class, data folder names. */
+  appId: string;
+  /** The name users see: window title, app grid. */
+  appName: string;
+  version: string;
 }
 
 /** Reads `site.config.json` (or the file named) and derives the addresses. */
 export function readSiteConfig(file = path.join(repoRoot, 'site.config.json')): KitSiteConfig {
-  const raw = JSON.parse(readFileSync(file, 'utf8')) as { siteHost: string; payWebOrigin: string };
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as { siteHost: string; payWebOrigin: string; appId: string; appName: string; version: string };
   const siteHost = raw.siteHost;
   return {
     siteHost,
@@ -38,6 +43,9 @@ export function readSiteConfig(file = path.join(repoRoot, 'site.config.json')): 
     userAgent: 'linux velmora Mobile',
     navLogPrefix: '='.repeat(33),
     pageLogPrefix: '-'.repeat(29),
+    appId: raw.appId,
+    appName: raw.appName,
+    version: raw.version,
   };
 }
 

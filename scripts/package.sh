@@ -1,0 +1,88 @@
+#!/usr/bin/env bash
+# Makes the Debian package of a build: bash scripts/package.sh [DIST]
+# DIST is a build's output folder (default dist/, see scripts/build.mjs); the
+# package is written there as <package>_<version>_all.deb and its path printed.
+#
+# Installed layout: the command in /usr/bin (a link to the launcher), the
+# bundle in /usr/share/<appId>/, the desktop entry, metainfo and icons where
+# the desktop looks for them. The bundle is JavaScript, so the package is
+# architecture-independent. dpkg's own triggers refresh the icon cache and
+# the desktop database; the package needs no maintainer scripts.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+dist="$(cd "${1:-dist}" && pwd)"
+[ -f "$dist/build-info.json" ] || { echo "package: $dist holds no build: run \"npm run build\" first" >&2; exit 2; }
+
+info() { node -e 'process.stdout.write(String(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"))[process.argv[2]]))' "$dist/build-info.json" "$1"; }
+app_id="$(info appId)"
+pkg="$(info packageName)"
+version="$(info version)"
+maintainer="$(info maintainer)"
+summary="$(info summary)"
+description="$(info description)"
+site_host="$(info siteHost)"
+
+# What the program needs at run time, and nothing else: the interpreter, the
+# introspection data of the three libraries (which bring the libraries), TLS
+# for GIO and the certificate authorities it checks sites against, and fonts
+# for the Chinese texts.
+depends="gjs (>= 1.74), gir1.2-gtk-4.0 (>= 4.8), gir1.2-adw-1 (>= 1.2), gir1.2-webkit-6.0 (>= 2.40), glib-networking, ca-certificates, fonts-noto-cjk"
+
+stage="$(mktemp -d "${TMPDIR:-/tmp}/velmora-package.XXXXXX")"
+trap 'rm -rf "$stage"' EXIT
+root="$stage/root"
+share="$root/usr/share"
+doc="$share/doc/$pkg"
+install -d -m 0755 "$root/DEBIAN" "$root/usr/bin" "$share/$app_id" "$doc"
+install -m 0755 "$dist/velmora" "$share/$app_id/velmora"
+install -m 0644 "$dist/launch.js" "$dist/identity.js" "$dist/velmora.js" "$share/$app_id/"
+ln -s "../share/$app_id/velmora" "$root/usr/bin/$pkg"
+(cd "$dist/share" && find . -type f) | while read -r f; do
+  install -D -m 0644 "$dist/share/$f" "$share/$f"
+done
+
+# A short manual page: what the command is, and where its data lives.
+install -d -m 0755 "$share/man/man1"
+roff() { printf '%s' "$1" | sed -e 's/\\/\\e/g' -e 's/^[.'"'"']/\\\&&/'; }
+{
+  printf '.TH %s 1 "" "%s" "User Commands"\n' "$(roff "$(printf '%s' "$pkg" | tr a-z A-Z)")" "$version"
+  printf '.SH NAME\n%s \\- %s\n' "$(roff "$pkg")" "$(roff "$summary")"
+  printf '.SH SYNOPSIS\n.B %s\n' "$(roff "$pkg")"
+  printf '.SH DESCRIPTION\n%s\n.PP\nIt takes no options. Started again while it runs, it brings its window to the front.\n' "$(roff "$description")"
+  printf '.SH FILES\n.TP\n.I $XDG_DATA_HOME/%s\nThe site'"'"'s data: cookies, local storage (default ~/.local/share/%s).\n' "$(roff "$app_id")" "$(roff "$app_id")"
+  printf '.TP\n.I $XDG_CACHE_HOME/%s\nThe web cache (default ~/.cache/%s).\n' "$(roff "$app_id")" "$(roff "$app_id")"
+} | gzip -9n > "$share/man/man1/$pkg.1.gz"
+chmod 0644 "$share/man/man1/$pkg.1.gz"
+
+when="$(date -R ${SOURCE_DATE_EPOCH:+-d "@$SOURCE_DATE_EPOCH"})"
+printf '%s (%s) stable; urgency=medium\n\n  * Release %s for %s.\n\n -- %s  %s\n' \
+  "$pkg" "$version" "$version" "$site_host" "$maintainer" "$when" | gzip -9n > "$doc/changelog.gz"
+chmod 0644 "$doc/changelog.gz"
+cat > "$doc/copyright" <<EOC
+$pkg: the application for $site_host, made by its operator.
+
+Copyright $(date -u +%Y ${SOURCE_DATE_EPOCH:+-d "@$SOURCE_DATE_EPOCH"}) $maintainer. All rights reserved.
+EOC
+chmod 0644 "$doc/copyright"
+
+# The extended description: one space before each line, " ." for blank lines.
+long="$(printf '%s\n' "$description" | fold -s -w 78 | sed -e 's/ *$//' -e 's/^$/./' -e 's/^/ /')"
+cat > "$root/DEBIAN/control" <<EOC
+Package: $pkg
+Version: $version
+Architecture: all
+Maintainer: $maintainer
+Installed-Size: $(du -sk --exclude=DEBIAN "$root" | cut -f1)
+Depends: $depends
+Section: web
+Priority: optional
+Homepage: https://$site_host/
+Description: $summary
+$long
+EOC
+(cd "$root" && find usr -type f -printf '%P\n' | sort | sed 's|^|usr/|' | xargs md5sum) > "$root/DEBIAN/md5sums"
+chmod 0644 "$root/DEBIAN/control" "$root/DEBIAN/md5sums"
+
+deb="$dist/${pkg}_${version}_all.deb"
+dpkg-deb --root-owner-group -Zxz --build "$root" "$deb" >/dev/null
+echo "$deb"

@@ -1,0 +1,87 @@
+/**
+ * The texts that make the application known to the desktop, formed from its
+ * identity: the desktop entry (app grid, task switcher), the AppStream
+ * metainfo (software centres) and the icons' installed names.
+ */
+import type { AppIdentity } from './app_identity.ts';
+
+/** Where a build's desktop files go, relative to a prefix such as /usr. */
+export function desktopFilePaths(appId: string): { desktopEntry: string; metainfo: string; icon: string; symbolicIcon: string } {
+  return {
+    desktopEntry: `share/applications/${appId}.desktop`,
+    metainfo: `share/metainfo/${appId}.metainfo.xml`,
+    icon: `share/icons/hicolor/scalable/apps/${appId}.svg`,
+    symbolicIcon: `share/icons/hicolor/symbolic/apps/${appId}-symbolic.svg`,
+  };
+}
+
+/** A desktop entry value: backslashes doubled, line breaks and tabs as escapes. */
+function entryValue(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
+}
+
+/** A desktop entry list: each item escaped, ";" inside an item escaped, ";" after each. */
+function entryList(items: readonly string[]): string {
+  return items.map((item) => entryValue(item).replace(/;/g, '\\;') + ';').join('');
+}
+
+/**
+ * The desktop entry. `command` is what Exec runs (the installed command);
+ * StartupWMClass is the application id, which is also the window class.
+ */
+export function desktopEntry(id: AppIdentity, opts: { command: string; siteHost: string }): string {
+  const keywords = [...new Set([id.appName, opts.siteHost])];
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${entryValue(id.appName)}`,
+    `Comment=${entryValue(id.summary)}`,
+    `Exec=${opts.command}`,
+    `Icon=${id.appId}`,
+    `StartupWMClass=${id.appId}`,
+    'Terminal=false',
+    'StartupNotify=true',
+    'Categories=Network;',
+    `Keywords=${entryList(keywords)}`,
+    '',
+  ].join('\n');
+}
+
+/** Text for XML content and attribute values. */
+function xml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** The description's paragraphs: blank lines separate them. */
+function paragraphs(text: string): string {
+  return text.split(/\n\s*\n/).map((p) => `    <p>${xml(p.replace(/\s*\n\s*/g, ' ').trim())}</p>`).join('\n');
+}
+
+/**
+ * The AppStream metainfo: one desktop application, launched by its desktop
+ * entry, with one release. `releaseDate` is YYYY-MM-DD. The content rating
+ * declares nothing: the application itself has no content, and what the
+ * site shows is the operator's to rate.
+ */
+export function metainfo(id: AppIdentity, opts: { siteHost: string; releaseDate: string; command: string }): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<component type="desktop-application">
+  <id>${xml(id.appId)}</id>
+  <metadata_license>CC0-1.0</metadata_license>
+  <name>${xml(id.appName)}</name>
+  <summary>${xml(id.summary)}</summary>
+  <description>
+${paragraphs(id.description)}
+  </description>
+  <launchable type="desktop-id">${xml(id.appId)}.desktop</launchable>
+  <url type="homepage">https://${xml(opts.siteHost)}/</url>
+  <provides>
+    <binary>${xml(opts.command)}</binary>
+  </provides>
+  <content_rating type="oars-1.1"/>
+  <releases>
+    <release version="${xml(id.version)}" date="${xml(opts.releaseDate)}"/>
+  </releases>
+</component>
+`;
+}
