@@ -118,8 +118,7 @@ export class NavigationGate {
   /** Second look, with the page's frames: carried out in its frame, or offered as a page navigation. */
   afterFrameCheck(facts: NavigationFacts, frames: FrameCensus | null): 'carry-out' | 'offer' {
     this.expire();
-    const pending = frames?.some((f) => f.src === facts.uri && f.shows !== facts.uri) ?? false;
-    if (!pending) return 'offer';
+    if (!frames || !this.framePending(facts.uri, frames)) return 'offer';
     this.carriedOut('sub', facts.uri);
     return 'carry-out';
   }
@@ -203,6 +202,20 @@ export class NavigationGate {
     if (facts.userGesture || facts.referrer === null) return false;
     const initiator = withoutFragment(facts.referrer);
     return this.frameDocuments.includes(initiator) && originOf(initiator) !== this.mainOrigin;
+  }
+
+  /**
+   * Whether a frame element is about to load `uri`: its `src` is that URL and
+   * it does not show it yet. A frame of another origin cannot be read; it
+   * counts as showing `uri` when a frame's response for `uri` was seen, one
+   * frame per response.
+   */
+  private framePending(uri: string, frames: FrameCensus): boolean {
+    const targeting = frames.filter((f) => f.src === uri);
+    if (targeting.some((f) => f.shows !== null && f.shows !== uri)) return true;
+    const unreadable = targeting.filter((f) => f.shows === null).length;
+    const loaded = this.frameDocuments.filter((d) => d === withoutFragment(uri)).length;
+    return unreadable > loaded;
   }
 
   private carriedOut(frame: 'main' | 'sub', uri: string): void {

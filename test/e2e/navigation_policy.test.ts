@@ -206,6 +206,19 @@ describe('navigation policy under bursts and frames', () => {
     }
   });
 
+  it('the page navigating to the URL its pay-origin frame shows is still re-loaded with the Referer', async () => {
+    const url = `${site.payWebOrigin}/frames/w?n=5`;
+    await overridePath({ host: site.payHost, path: '/frames/w', body: reporting('frame-w'), headers: html });
+    // The page's script runs after its load event, which waits for the frame.
+    const app = await startWith(page(`location.href = ${JSON.stringify(url)}`, `<iframe src="${url}"></iframe>`), 'frame-then-page');
+    await app.waitForLine(site.pageLogPrefix + url);
+    assert.equal(countLines(app, navLine(url)), 1, 'the page navigation is offered once, the frame load not at all');
+    const got = (await siteRequests()).filter((r) => r.path === '/frames/w');
+    assert.equal(got.length, 2, 'the frame load and the re-load');
+    assert.notEqual(got[0].headers.referer, site.payReferer);
+    assert.equal(got[1].headers.referer, site.payReferer);
+  });
+
   it('ten window.open URLs in one turn are each offered exactly once', async () => {
     const urls = Array.from({ length: 10 }, (_, i) => `https://${site.siteHost}/pages/a?w=${i}`);
     const app = await startWith(page(`${JSON.stringify(urls)}.forEach((u) => window.open(u));`), 'window-open');

@@ -101,6 +101,14 @@ const cases: Array<[string, Step[]]> = [
     { allow: `${site}/download/b.bin` }, { wait: 60_000 },
     { download: `${site}/download/b.bin`, expect: 'offer' },
   ]],
+  ['a frame of another origin that already shows the target leaves a page navigation to it offered', [
+    { response: `${site}/home`, main: true },
+    { nav: { uri: `${pay}/w` }, frames: [{ src: `${pay}/w`, shows: 'about:blank' }], expect: 'carry-out' },
+    { response: `${pay}/w`, main: false },
+    { nav: { uri: `${pay}/w` }, frames: [{ src: `${pay}/w`, shows: null }], expect: 'offer' },
+    // A second frame with the same src, not loaded yet, is the one navigating.
+    { nav: { uri: `${pay}/w` }, frames: [{ src: `${pay}/w`, shows: null }, { src: `${pay}/w`, shows: null }], expect: 'carry-out' },
+  ]],
   ['a frame whose src is the target is carried out in it; the page start stays the page\'s', [
     { own: `${site}/home` },
     { nav: { uri: `${site}/home` }, expect: 'carry-out' },
