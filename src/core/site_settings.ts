@@ -44,12 +44,30 @@ export interface SiteConfig extends AppConfig {
  */
 export function validateSiteConfig(config: SiteConfig): string[] {
   const problems: string[] = [];
-  const ascii = /^[\x21-\x7e]+$/;
-  if (typeof config.siteHost !== 'string' || !/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(config.siteHost))
-    problems.push(`siteHost must be a bare host name (no scheme, port or path): ${JSON.stringify(config.siteHost)}`);
-  if (typeof config.payWebOrigin !== 'string' || !ascii.test(config.payWebOrigin) ||
-      !/^https:\/\/[A-Za-z0-9.-]+(:[0-9]+)?$/.test(config.payWebOrigin))
-    problems.push(`payWebOrigin must be "https://" + host, with no path and no trailing "/": ${JSON.stringify(config.payWebOrigin)}`);
+  // The engine reports hosts in lower case and without a default port; the
+  // policy compares the raw text of a URL with these values, so any other
+  // spelling would never match.
+  const label = '[a-z0-9]([a-z0-9-]*[a-z0-9])?';
+  const host = new RegExp(`^${label}(\\.${label})*$`);
+  const lowerCase = (field: string, value: string) =>
+    `${field} must be in lower case, as the engine reports it: use ${JSON.stringify(value.toLowerCase())}`;
+
+  const siteHost: unknown = config.siteHost;
+  if (typeof siteHost !== 'string' || !host.test(siteHost.toLowerCase()))
+    problems.push(`siteHost must be a bare host name (no scheme, port, path or user name): ${JSON.stringify(siteHost)}`);
+  else if (siteHost !== siteHost.toLowerCase())
+    problems.push(lowerCase('siteHost', siteHost));
+
+  const origin: unknown = config.payWebOrigin;
+  const m = typeof origin === 'string' ? /^https:\/\/([^/?#@:]+)(?::([0-9]+))?$/i.exec(origin) : null;
+  if (typeof origin !== 'string' || !m || !host.test(m[1].toLowerCase()))
+    problems.push(`payWebOrigin must be "https://" + host, with no user name, path or trailing "/": ${JSON.stringify(origin)}`);
+  else if (m[2] !== undefined && (Number(m[2]) === 443 || Number(m[2]) < 1 || Number(m[2]) > 65535))
+    problems.push(Number(m[2]) === 443
+      ? `payWebOrigin must not name the default port 443 (the engine drops it): use ${JSON.stringify(origin.slice(0, -m[2].length - 1).toLowerCase())}`
+      : `payWebOrigin has a port out of range: ${JSON.stringify(origin)}`);
+  else if (origin !== origin.toLowerCase())
+    problems.push(lowerCase('payWebOrigin', origin));
   problems.push(...validateAppConfig(config));
   return problems;
 }

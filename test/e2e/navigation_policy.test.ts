@@ -83,8 +83,9 @@ describe('navigation policy', () => {
 
   it('hands every payment-app link to its registered app, byte for byte, while the page stays', async () => {
     const links = ['alipays://platformapi/startapp?saId=10000007&qrcode=https%3A%2F%2Fx', 'alipay://alipayclient/?x=1', 'weixin://wap/pay?prepayid=wx1&noncestr=2'];
-    const script = links.map((l, i) => `setTimeout(() => { location.href = ${JSON.stringify(l)}; }, ${i * 400});`).join('') +
-      `setTimeout(() => kitReport({ stays: 'apps' }), ${links.length * 400 + 800});`;
+    // More than a second apart: hand-offs are spaced by at least that.
+    const script = links.map((l, i) => `setTimeout(() => { location.href = ${JSON.stringify(l)}; }, ${i * 1100});`).join('') +
+      `setTimeout(() => kitReport({ stays: 'apps' }), ${links.length * 1100 + 800});`;
     const app = await startWith(page(script), 'app-links');
     for (const link of links) await waitForHandOff((h) => h.args[0] === link, { app });
     await pageStays(app, 'apps');
@@ -115,13 +116,13 @@ describe('navigation policy', () => {
     assert.equal(handOffs().length, 0, 'a weixin link with another path is not handed off');
   });
 
-  it('writes one line for a URL the parser rejects and changes nothing', async () => {
-    const bad = 'weixin://wap/pay?sign=%zz';
-    const app = await startWith(page(`location.href = ${JSON.stringify(bad)}; setTimeout(() => kitReport({ stays: 'bad' }), 1200);`), 'bad-url');
-    await pageStays(app, 'bad');
-    assert.equal(countLines(app, navLine(bad)), 1);
-    await app.waitForLine(/^Uncaught error: .*%-encoding/);
-    assert.equal(handOffs().length, 0);
+  it('hands on a link that only the strict parser refused, byte for byte', async () => {
+    // A "%" not followed by two hex digits: the engine accepts it, so the parser does too.
+    const link = 'weixin://wap/pay?sign=%zz';
+    const app = await startWith(page(`location.href = ${JSON.stringify(link)}`), 'relaxed-url');
+    const handOff = await waitForHandOff((h) => h.args[0] === link, { app });
+    assert.deepEqual(handOff.args, [link]);
+    assert.equal(countLines(app, navLine(link)), 1);
   });
 
   it('posts a form with its body', async () => {
@@ -151,5 +152,125 @@ describe('navigation policy', () => {
     assert.deepEqual(navLines, [navLine(next)], 'only the forward navigation is offered');
     const homeRequests = (await siteRequests()).filter((r) => r.path === '/home');
     assert.ok(homeRequests.length >= 2, 'the reload reached the site');
+  });
+});
+
+describe('navigation policy under bursts and frames', () => {
+  const html = { 'content-type': 'text/html; charset=utf-8' };
+  /** A page that reports `tag` once loaded, optionally after running `script`. */
+  const reporting = (tag: string, script = '') => page(`kitReport({ arrived: ${JSON.stringify(tag)} }); ${script}`);
+
+  it('two Referer re-loads in one turn: no loop, the last loads once with the Referer', async () => {
+    const first = `${site.payWebOrigin}/burst/one?x=1`;
+    const second = `${site.payApiPrefix}/burst/two?x=2`;
+    await overridePath({ host: site.payHost, path: '/burst/one', body: reporting('one'), headers: html });
+    await overridePath({ host: site.siteHost, path: '/api/public/pay/burst/two', body: reporting('two', `setTimeout(() => kitReport({ settled: 'two' }), 800)`), headers: html });
+    const app = await startWith(page(`location.href = ${JSON.stringify(first)}; setTimeout(() => { location.href = ${JSON.stringify(second)}; }, 0);`), 'two-reloads');
+    // A loop would show itself while the page waits to report again.
+    await waitForReport((d) => d.settled === 'two', { app, what: 'the second re-load shown and settled' });
+    await app.waitForLine(site.pageLogPrefix + second);
+    const requests = await siteRequests();
+    const twos = requests.filter((r) => r.path === '/api/public/pay/burst/two');
+    assert.equal(twos.length, 1, 'the last re-load is requested once');
+    assert.equal(twos[0].headers.referer, site.payReferer);
+    for (const r of requests.filter((q) => q.path === '/burst/one')) assert.equal(r.headers.referer, site.payReferer, 'no request without the Referer');
+    assert.equal(countLines(app, navLine(first)), 1);
+    assert.equal(countLines(app, navLine(second)), 1);
+    assert.equal(app.stdout().filter((l) => l.startsWith(site.navLogPrefix)).length, 2, 'nothing else offered');
+  });
+
+  it('a page with pay-origin frames stays; the frames load in place, unoffered, and navigate in place', async () => {
+    const frameA = `${site.payWebOrigin}/frames/a?n=1`;
+    const frameA2 = `${site.payWebOrigin}/frames/a2?n=2`;
+    const frameB = `${site.payWebOrigin}/frames/b?n=3`;
+    const frameApi = `${site.payApiPrefix}/frames/c?n=4`;
+    // The first frame goes on by its own timer, within the payment origin, and through a redirect.
+    await overridePath({ host: site.payHost, path: '/frames/a', body: reporting('frame-a', `setTimeout(() => { location.href = ${JSON.stringify(frameA2)}; }, 100)`), headers: html });
+    await overridePath({ host: site.payHost, path: '/frames/a2', status: 302, headers: { location: `${site.payWebOrigin}/frames/a3` } });
+    await overridePath({ host: site.payHost, path: '/frames/a3', body: reporting('frame-a3'), headers: html });
+    await overridePath({ host: site.payHost, path: '/frames/b', body: reporting('frame-b'), headers: html });
+    await overridePath({ host: site.siteHost, path: '/api/public/pay/frames/c', body: reporting('frame-c'), headers: html });
+    const frames = [frameA, frameB].map((u) => `<iframe src="${u}"></iframe>`).join('');
+    const script = `const f = document.createElement('iframe'); f.src = ${JSON.stringify(frameApi)}; document.body.appendChild(f);` +
+      `setTimeout(() => kitReport({ stays: 'frames' }), 1500);`;
+    const app = await startWith(page(script, frames), 'pay-frames');
+    for (const tag of ['frame-a3', 'frame-b', 'frame-c']) await waitForReport((d) => d.arrived === tag, { app, what: `${tag} loaded in its frame` });
+    await pageStays(app, 'frames');
+    assert.deepEqual(app.stdout().filter((l) => l.startsWith(site.navLogPrefix)), [], 'no frame navigation is offered');
+    assert.deepEqual(app.stdout().filter((l) => l.startsWith(site.pageLogPrefix)), [site.pageLogPrefix + site.startUrl], 'only the page starts');
+    const requests = await siteRequests();
+    for (const path of ['/frames/a', '/frames/a2', '/frames/a3', '/frames/b', '/api/public/pay/frames/c']) {
+      const got = requests.filter((r) => r.path === path);
+      assert.equal(got.length, 1, `${path} requested once`);
+      assert.notEqual(got[0].headers.referer, site.payReferer, `${path} is the frame's own load, not a re-load`);
+    }
+  });
+
+  it('the page navigating to the URL its pay-origin frame shows is still re-loaded with the Referer', async () => {
+    const url = `${site.payWebOrigin}/frames/w?n=5`;
+    await overridePath({ host: site.payHost, path: '/frames/w', body: reporting('frame-w'), headers: html });
+    // The page's script runs after its load event, which waits for the frame.
+    const app = await startWith(page(`location.href = ${JSON.stringify(url)}`, `<iframe src="${url}"></iframe>`), 'frame-then-page');
+    await app.waitForLine(site.pageLogPrefix + url);
+    assert.equal(countLines(app, navLine(url)), 1, 'the page navigation is offered once, the frame load not at all');
+    const got = (await siteRequests()).filter((r) => r.path === '/frames/w');
+    assert.equal(got.length, 2, 'the frame load and the re-load');
+    assert.notEqual(got[0].headers.referer, site.payReferer);
+    assert.equal(got[1].headers.referer, site.payReferer);
+  });
+
+  it('ten window.open URLs in one turn are each offered exactly once', async () => {
+    const urls = Array.from({ length: 10 }, (_, i) => `https://${site.siteHost}/pages/a?w=${i}`);
+    const app = await startWith(page(`${JSON.stringify(urls)}.forEach((u) => window.open(u));`), 'window-open');
+    await waitForRequest((r) => r.url === urls[9], { app, what: 'the last opened URL loaded' });
+    await app.waitForLine(site.pageLogPrefix + urls[9]);
+    for (const url of urls) assert.equal(countLines(app, navLine(url)), 1, `${url} offered once`);
+    assert.equal(app.stdout().filter((l) => l.startsWith(site.navLogPrefix)).length, 10);
+  });
+
+  it('follows a link with a literal "%" in its query', async () => {
+    const url = `https://${site.siteHost}/search?q=50%off`;
+    await overridePath({ host: site.siteHost, path: '/search', body: reporting('search'), headers: html });
+    const app = await startWith(page(`location.href = ${JSON.stringify(url)}`), 'percent');
+    await waitForReport((d) => d.arrived === 'search', { app, what: 'the search page shown' });
+    assert.equal(countLines(app, navLine(url)), 1);
+    await app.waitForLine(site.pageLogPrefix + url);
+  });
+
+  it('hands an escaped link on byte for byte', async () => {
+    const link = 'alipays://platformapi/startapp?u=%2fa%41%7e%e4%b8%ad';
+    const app = await startWith(page(`location.href = ${JSON.stringify(link)}`), 'escapes');
+    const handOff = await waitForHandOff((h) => h.args[0] === link, { app });
+    assert.deepEqual(handOff.args, [link]);
+  });
+
+  it('a payment link from a 0 ms timer for 4 s: every request logged, at most one hand-off a second', async () => {
+    const script = `let n = 0; const t0 = Date.now();
+      const fire = () => {
+        if (Date.now() - t0 >= 4000) { kitReport({ fired: n }); return; }
+        location.href = 'weixin://wap/pay?n=' + (n++);
+        setTimeout(fire, 0);
+      };
+      fire();`;
+    const app = await startWith(page(script), 'flood');
+    const done = await waitForReport((d) => typeof d.fired === 'number', { app, what: 'the page done firing', timeoutMs: 30_000 });
+    assert.equal(done.page, site.startUrl, 'every link was blocked: the page stayed');
+    const fired = Number(done.fired);
+    const logged = app.stdout().filter((l) => l.startsWith(navLine('weixin://wap/pay?n='))).map((l) => Number(l.split('n=')[1]));
+    assert.ok(logged.length > 20 && logged.length <= fired, `links logged: ${logged.length} of ${fired}`);
+    const handed = handOffs().map((h) => Number(/n=(\d+)$/.exec(h.args[0])![1]));
+    assert.ok(handed.length >= 2 && handed.length <= 5, `hand-offs in 4 s: ${handed.length}`);
+    assert.equal(handed[0], logged[0], 'the first link goes out at once');
+    for (const n of handed) assert.ok(logged.includes(n), `handed link ${n} was logged`);
+  });
+
+  it('still hands off a payment-app link from inside a frame', async () => {
+    const link = 'alipays://platformapi/startapp?from=frame';
+    await overridePath({ host: site.payHost, path: '/frames/app', body: reporting('app-frame', `location.href = ${JSON.stringify(link)}`), headers: html });
+    const app = await startWith(page(`setTimeout(() => kitReport({ stays: 'app-frame' }), 1500)`, `<iframe src="${site.payWebOrigin}/frames/app"></iframe>`), 'frame-app-link');
+    const handOff = await waitForHandOff((h) => h.args[0] === link, { app });
+    assert.deepEqual(handOff.args, [link]);
+    await pageStays(app, 'app-frame');
+    assert.deepEqual(app.stdout().filter((l) => l.startsWith(site.navLogPrefix)), [navLine(link)], 'only the app link is offered');
   });
 });

@@ -45,6 +45,7 @@ function fakeController(loads: LoadRequestParams[]): WebViewController {
 }
 
 function harness(parse: (t: string) => ParsedUrl = (t) => ({ scheme: t.split(':')[0], toString: () => `parsed(${t})` })) {
+  const clock = { now: 50_000 };
   const log: string[] = [];
   const loads: LoadRequestParams[] = [];
   const launches: string[] = [];
@@ -55,8 +56,9 @@ function harness(parse: (t: string) => ParsedUrl = (t) => ({ scheme: t.split(':'
     parseUrl: parse,
     controller: () => controller,
     launch: (u: ParsedUrl) => { launches.push(u.toString()); return new Promise<boolean>(() => {}); },
+    now: () => clock.now,
   };
-  return { log, loads, launches, run: (url: string) => handleNavigationRequest(deps, { url }) };
+  return { clock, log, loads, launches, run: (url: string) => handleNavigationRequest(deps, { url }) };
 }
 
 describe('handleNavigationRequest', () => {
@@ -94,5 +96,39 @@ describe('handleNavigationRequest', () => {
     await assert.rejects(h.run(s.payWebOrigin + ':abc/x'), /bad port/);
     assert.equal(h.log.length, 1);
     assert.equal(h.loads.length + h.launches.length, 0);
+  });
+
+  it('hands off at most one link a second; the others are logged, blocked and not launched', async () => {
+    const h = harness();
+    // [time in ms, link, launched]
+    const steps: Array<[number, string, boolean]> = [
+      [0, 'weixin://wap/pay?n=1', true],
+      [0, 'alipays://n=2', false],
+      [999, 'alipay://n=3', false],
+      [1000, 'weixin://wap/pay?n=4', true],
+      [1500, 'weixin://wap/pay?n=5', false],
+      [2000, 'weixin://wap/pay?n=6', true],
+      [-10_000, 'weixin://wap/pay?n=7', true], // the clock went back
+    ];
+    const start = h.clock.now;
+    for (const [t, link] of steps) {
+      h.clock.now = start + t;
+      assert.equal(await h.run(link), NavDecision.block, link);
+    }
+    assert.deepEqual(h.launches, steps.filter(([, , launched]) => launched).map(([, l]) => `parsed(${l})`));
+    assert.equal(h.log.length, steps.length, 'every request is logged');
+    // Re-loads are not spaced.
+    h.clock.now = start + 2000;
+    await h.run(s.payWebOrigin + '/a');
+    await h.run(s.payWebOrigin + '/b');
+    assert.equal(h.loads.length, 2);
+  });
+
+  it('spaces the hand-offs of each web view on its own', async () => {
+    const a = harness();
+    const b = harness();
+    await a.run('weixin://wap/pay?a');
+    await b.run('weixin://wap/pay?b');
+    assert.deepEqual([a.launches.length, b.launches.length], [1, 1]);
   });
 });

@@ -46,8 +46,28 @@ describe('site settings', () => {
       ['a.example', 'http://pay.example'],
       ['a.example', 'https://pay.example/path'],
       ['a.example', 'pay.example'],
+      ['user@a.example', 'https://pay.example'],
+      ['a.example', 'https://user:pw@pay.example'],
+      ['a.example', 'https://pay.example:0'],
+      ['a.example', 'https://pay.example:70000'],
     ];
     for (const [siteHost, payWebOrigin] of bad)
       assert.equal(validateSiteConfig({ ...shipped, siteHost, payWebOrigin }).length, 1, `${siteHost} ${payWebOrigin}`);
+    assert.deepEqual(validateSiteConfig({ ...shipped, siteHost: 'a.example', payWebOrigin: 'https://pay.example:8443' }), []);
+  });
+
+  it('refuses host spellings the engine never reports, naming the field and the value to use', () => {
+    const cases: Array<[Partial<{ siteHost: string; payWebOrigin: string }>, RegExp]> = [
+      [{ siteHost: 'M.Lumen-Store.TEST' }, /^siteHost .*lower case.*"m\.lumen-store\.test"$/],
+      [{ payWebOrigin: 'https://Gateway.PayHub.test' }, /^payWebOrigin .*lower case.*"https:\/\/gateway\.payhub\.test"$/],
+      [{ payWebOrigin: 'HTTPS://gateway.payhub.test' }, /^payWebOrigin .*lower case.*"https:\/\/gateway\.payhub\.test"$/],
+      [{ payWebOrigin: 'https://gateway.payhub.test:443' }, /^payWebOrigin .*default port 443.*"https:\/\/gateway\.payhub\.test"$/],
+      [{ payWebOrigin: 'https://Gateway.PayHub.test:443' }, /^payWebOrigin .*default port 443.*"https:\/\/gateway\.payhub\.test"$/],
+    ];
+    for (const [change, message] of cases) {
+      const problems = validateSiteConfig({ ...shipped, siteHost: 'a.example', payWebOrigin: 'https://pay.example', ...change });
+      assert.equal(problems.length, 1, JSON.stringify(change));
+      assert.match(problems[0], message);
+    }
   });
 });
