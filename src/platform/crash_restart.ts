@@ -8,6 +8,7 @@
  * time are the limit: an instance that keeps failing as it starts is not
  * started again and again.
  */
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
 /** Seconds (wall clock) of the recent restarts, handed from instance to instance. */
@@ -27,16 +28,33 @@ function nextRestarts(nowS: number): number[] | null {
   return recent.length >= MAX_RESTARTS ? null : [...recent, nowS];
 }
 
-/** This process's own command line. */
+/**
+ * This process's executable followed by its own command line. The launcher
+ * names the process after the application (its argv[0] is no file), so the
+ * executable is spawned by its path with the same argv[0].
+ */
 function ownCommandLine(): string[] | null {
   try {
     const [ok, bytes] = GLib.file_get_contents('/proc/self/cmdline');
     if (!ok) return null;
     const args = new TextDecoder().decode(bytes).split('\0');
     if (args[args.length - 1] === '') args.pop();
-    return args.length > 0 ? args : null;
+    return args.length > 0 ? [GLib.file_read_link('/proc/self/exe'), ...args] : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Gives up the application's name on the session bus, so that the new
+ * instance becomes the application instead of handing its launch to this
+ * one, which is about to end.
+ */
+function leaveSessionBus(): void {
+  try {
+    Gio.Application.get_default()?.get_dbus_connection()?.close_sync(null);
+  } catch {
+    // Nothing more can be done this late; the bus drops the name when the process ends.
   }
 }
 
@@ -49,8 +67,9 @@ function restart(): void {
   }
   let env = GLib.get_environ();
   env = GLib.environ_setenv(env, RESTARTS_VARIABLE, restarts.join(','), true);
+  leaveSessionBus();
   try {
-    GLib.spawn_async(null, argv, env, GLib.SpawnFlags.SEARCH_PATH, null);
+    GLib.spawn_async(null, argv, env, GLib.SpawnFlags.FILE_AND_ARGV_ZERO, null);
     printerr('velmora: the application is restarting after a fatal error');
   } catch (error) {
     printerr(`velmora: restart failed: ${String(error)}`);

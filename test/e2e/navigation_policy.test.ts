@@ -212,6 +212,8 @@ describe('navigation policy under bursts and frames', () => {
     // The page's script runs after its load event, which waits for the frame.
     const app = await startWith(page(`location.href = ${JSON.stringify(url)}`, `<iframe src="${url}"></iframe>`), 'frame-then-page');
     await app.waitForLine(site.pageLogPrefix + url);
+    // The page start comes before its request reaches the site.
+    await waitForRequest((r) => r.path === '/frames/w' && r.headers.referer === site.payReferer, { app, what: 'the re-load with the Referer' });
     assert.equal(countLines(app, navLine(url)), 1, 'the page navigation is offered once, the frame load not at all');
     const got = (await siteRequests()).filter((r) => r.path === '/frames/w');
     assert.equal(got.length, 2, 'the frame load and the re-load');

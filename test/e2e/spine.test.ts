@@ -143,6 +143,8 @@ describe("the page's requests", () => {
     const downloads = path.join(process.env.HOME!, 'Downloads');
     mkdirSync(downloads, { recursive: true });
     writeFileSync(path.join(downloads, name), 'keep me');
+    // Other tests of the run may have saved files here too.
+    const before = new Set(readdirSync(downloads));
     const url = `https://${site.siteHost}/download/${name}`;
     const next = `https://${site.siteHost}/pages/a?after=download`;
     await startPage({
@@ -158,7 +160,7 @@ describe("the page's requests", () => {
     assert.equal(app.stdout().filter((l) => l === navLine(url)).length, 1, 'navigation log lines for the download');
     assert.equal(readFileSync(path.join(downloads, name), 'utf8'), 'keep me');
     // Saved once, beside the existing file, with what the site served.
-    const saved = readdirSync(downloads).filter((f) => f !== name);
+    const saved = readdirSync(downloads).filter((f) => !before.has(f));
     assert.equal(saved.length, 1, `files saved: ${saved}`);
     const served = Buffer.alloc(4096).map((_b, i) => (i * 31 + 7) & 0xff);
     assert.ok(readFileSync(path.join(downloads, saved[0])).equals(served), `${saved[0]} does not hold the served bytes`);

@@ -170,9 +170,12 @@ export function startedApps(): readonly App[] { return started; }
 /** Every application started and not yet ended. */
 export function runningApps(): App[] { return [...running]; }
 
-/** Ends every application that is still running. */
+/**
+ * Ends every application that is still running, and whatever an ended one
+ * left behind in its process group (an instance it restarted, say).
+ */
 export async function stopAllApps(): Promise<void> {
-  await Promise.all([...running].map((a) => a.stop()));
+  await Promise.all(started.map((a) => a.stop()));
 }
 
 /** Parent pid and command name of a process, from /proc. */
