@@ -29,7 +29,7 @@ export type SwipeVerdict = 'rejected' | 'possible' | 'back';
 /** Follows one stroke from touch-down to lift-off. */
 export class EdgeSwipe {
   private rejected: boolean;
-  private verdict: SwipeVerdict;
+  private current: SwipeVerdict;
 
   /**
    * `startX` is where the finger came down, in a window `width` wide; the
@@ -43,7 +43,12 @@ export class EdgeSwipe {
   ) {
     const fromEdge = rtl ? width - startX : startX;
     this.rejected = !(fromEdge >= 0 && fromEdge <= geometry.edgeBand);
-    this.verdict = this.rejected ? 'rejected' : 'possible';
+    this.current = this.rejected ? 'rejected' : 'possible';
+  }
+
+  /** What the stroke is so far; `rejected` from the start when the finger came down outside the band. */
+  get verdict(): SwipeVerdict {
+    return this.current;
   }
 
   /** The finger is now (`dx`, `dy`) from where it came down. */
@@ -55,17 +60,17 @@ export class EdgeSwipe {
     if (Math.hypot(dx, dy) >= slop && sideways > maxSlope * Math.max(inward, 0)) {
       // Vertical, or outward: a scroll or something else of the page's.
       this.rejected = true;
-      this.verdict = 'rejected';
+      this.current = 'rejected';
     } else {
-      this.verdict = inward >= minDistance ? 'back' : 'possible';
+      this.current = inward >= minDistance ? 'back' : 'possible';
     }
-    return this.verdict;
+    return this.current;
   }
 
   /** The stroke was taken away (by the system, or a second finger). */
   cancel(): void {
     this.rejected = true;
-    this.verdict = 'rejected';
+    this.current = 'rejected';
   }
 
   /** The finger was lifted at (`dx`, `dy`): whether the stroke was a back swipe. */

@@ -55,9 +55,12 @@ export function attachBackActions(window: Gtk.Window, onBack: () => void): void 
 function attachBackSwipe(window: Gtk.Window, onBack: () => void): void {
   const drag = new Gtk.GestureDrag({ touch_only: true, propagation_phase: Gtk.PropagationPhase.CAPTURE });
   let swipe: EdgeSwipe | null = null;
-  drag.connect('drag-begin', (_d, x) => {
-    swipe = new EdgeSwipe(x, window.get_width(), window.get_direction() === Gtk.TextDirection.RTL);
-    if (swipe.move(0, 0) === 'rejected') drag.set_state(Gtk.EventSequenceState.DENIED);
+  drag.connect('drag-begin', (_d, x, y) => {
+    // The edge is the content's: a window drawn with its own frame has shadows outside it.
+    const content = window.get_child() ?? window;
+    const [, contentX] = window.translate_coordinates(content, x, y);
+    swipe = new EdgeSwipe(contentX, content.get_width(), window.get_direction() === Gtk.TextDirection.RTL);
+    if (swipe.verdict === 'rejected') drag.set_state(Gtk.EventSequenceState.DENIED);
   });
   drag.connect('drag-update', (_d, dx, dy) => {
     const verdict = swipe?.move(dx, dy);

@@ -6,8 +6,8 @@
  * out together. "确定" ends the process at once; "取消", a click on the
  * barrier, Escape and the back action close the dialog and nothing else.
  *
- * For assistive technology the card is a modal alert dialog named "Alert",
- * labelled by its title and described by its question; the barrier is a
+ * For assistive technology the card is a modal alert dialog labelled
+ * "Alert" and by its title, and described by its question; the barrier is a
  * "Dismiss" button whose action closes the dialog, as a click on it does, but
  * it takes no keyboard focus. Every text is marked Simplified Chinese.
  */

@@ -56,5 +56,7 @@ describe('edge swipe', () => {
     assert.deepEqual(play({ name: '', startX: 3, path: [[0, 20], [100, 20], [100, 20]], back: false }).verdicts,
       ['rejected', 'rejected']);
     assert.deepEqual(play({ name: '', startX: 200, path: [[100, 0], [100, 0]], back: false }).verdicts, ['rejected']);
+    assert.equal(new EdgeSwipe(200, WIDTH, false).verdict, 'rejected');
+    assert.equal(new EdgeSwipe(3, WIDTH, false).verdict, 'possible');
   });
 });
