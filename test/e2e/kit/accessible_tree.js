@@ -15,7 +15,7 @@ const safe = (f, fallback) => { try { return f(); } catch { return fallback; } }
 const relationNames = new Map(Object.entries(Atspi.RelationType).map(([name, value]) => [value, name]));
 
 function relations(node) {
-  return safe(() => node.get_relation_set(), []).map((r) => ({
+  return node.get_relation_set().map((r) => ({
     type: relationNames.get(r.get_relation_type()) ?? String(r.get_relation_type()),
     targets: Array.from({ length: r.get_n_targets() }, (_, i) => {
       const t = r.get_target(i);
@@ -25,14 +25,14 @@ function relations(node) {
 }
 
 function actions(node) {
-  const a = safe(() => node.get_action_iface(), null);
+  const a = node.get_action_iface();
   if (!a) return [];
   return Array.from({ length: a.get_n_actions() }, (_, i) => a.get_action_name(i));
 }
 
 /** Per character: the attributes in force there, defaults included. */
 function text(node) {
-  const t = safe(() => node.get_text_iface(), null);
+  const t = node.get_text_iface();
   if (!t) return undefined;
   const count = t.get_character_count();
   return Array.from({ length: count }, (_, i) => {
@@ -42,7 +42,12 @@ function text(node) {
   });
 }
 
+/** A node and what is below it; null for one that went away while being read (a closing dialog). */
 function walk(node, depth) {
+  return safe(() => read(node, depth), null);
+}
+
+function read(node, depth) {
   if (!node || depth > 60) return null;
   const set = node.get_state_set();
   const children = [];
@@ -81,10 +86,10 @@ for (let i = 0; i < desktop.get_child_count(); i++) {
 }
 if (act) {
   const [role, name, action] = act;
-  const node = apps.map((a) => find(a, role, name, 0)).find(Boolean);
-  const iface = node && safe(() => node.get_action_iface(), null);
+  const node = apps.map((a) => safe(() => find(a, role, name, 0), null)).find(Boolean);
+  const iface = node && node.get_action_iface();
   const index = iface ? actions(node).indexOf(action) : -1;
   print(JSON.stringify({ found: Boolean(node), done: index >= 0 && iface.do_action(index) }));
 } else {
-  print(JSON.stringify(apps.map((a) => walk(a, 0))));
+  print(JSON.stringify(apps.map((a) => walk(a, 0)).filter(Boolean)));
 }
