@@ -2,10 +2,13 @@
  * The back action on this platform: the Back key of keyboards and phones
  * (XF86Back), Alt+Left, and the mouse's back button. They are caught in the
  * capture phase, before the web view could act on them (it would scroll on
- * Alt+Left and hand button 8 to the page), and consumed.
+ * Alt+Left and hand button 8 to the page), and consumed. On touch screens a
+ * swipe from the window's leading edge inward is a back action too.
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
+
+import { EdgeSwipe } from '../core/edge_swipe.ts';
 
 /** Mouse button 8, "back" on five-button mice. */
 const MOUSE_BACK_BUTTON = 8;
@@ -23,6 +26,7 @@ export function isBackKey(keyval: number, state: Gdk.ModifierType): boolean {
 
 /** Calls `onBack` once for every back action that reaches `window`. */
 export function attachBackActions(window: Gtk.Window, onBack: () => void): void {
+  attachBackSwipe(window, onBack);
   const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
   keys.connect('key-pressed', (_c, keyval, _code, state) => {
     if (!isBackKey(keyval, state)) return false;
@@ -58,4 +62,35 @@ function releaseImplicitGrab(window: Gtk.Window): void {
   content.set_sensitive(false);
   content.set_sensitive(true);
   if (focus?.get_root() === window) focus.grab_focus();
+}
+
+/**
+ * Calls `onBack` for every finished swipe from the leading edge inward. Touch
+ * only: the mouse and the touchpad keep their own inputs. Strokes that start
+ * elsewhere, or turn out to be something else, are left to the page at once;
+ * a stroke that has become a back swipe is taken from the page, so that it
+ * neither scrolls nor clicks.
+ */
+function attachBackSwipe(window: Gtk.Window, onBack: () => void): void {
+  const drag = new Gtk.GestureDrag({ touch_only: true, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  let swipe: EdgeSwipe | null = null;
+  drag.connect('drag-begin', (_d, x, y) => {
+    // The edge is the content's: a window drawn with its own frame has shadows outside it.
+    const content = window.get_child() ?? window;
+    const [, contentX] = window.translate_coordinates(content, x, y);
+    swipe = new EdgeSwipe(contentX, content.get_width(), window.get_direction() === Gtk.TextDirection.RTL);
+    if (swipe.verdict === 'rejected') drag.set_state(Gtk.EventSequenceState.DENIED);
+  });
+  drag.connect('drag-update', (_d, dx, dy) => {
+    const verdict = swipe?.move(dx, dy);
+    if (verdict === 'rejected') drag.set_state(Gtk.EventSequenceState.DENIED);
+    else if (verdict === 'back') drag.set_state(Gtk.EventSequenceState.CLAIMED);
+  });
+  drag.connect('cancel', () => swipe?.cancel());
+  drag.connect('drag-end', (_d, dx, dy) => {
+    const back = swipe?.end(dx, dy) ?? false;
+    swipe = null;
+    if (back) onBack();
+  });
+  window.add_controller(drag);
 }

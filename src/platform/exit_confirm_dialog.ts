@@ -5,6 +5,11 @@
  * colours over a dark barrier that covers the whole window; both fade in and
  * out together. "确定" ends the process at once; "取消", a click on the
  * barrier, Escape and the back action close the dialog and nothing else.
+ *
+ * For assistive technology the card is a modal alert dialog labelled
+ * "Alert" and by its title, and described by its question; the barrier is a
+ * "Dismiss" button whose action closes the dialog, as a click on it does, but
+ * it takes no keyboard focus. Every text is marked Simplified Chinese.
  */
 import Adw from 'gi://Adw?version=1';
 import Gdk from 'gi://Gdk?version=4.0';
@@ -15,6 +20,7 @@ import System from 'system';
 
 import { NavigationStack, type Route } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
+import { inSiteLanguage } from './text_language.ts';
 
 export const EXIT_DIALOG_TITLE = '提示';
 export const EXIT_DIALOG_CONTENT = '您确定要退出吗？';
@@ -28,10 +34,11 @@ const BUTTON_SPACING = 8;
 /** The card is at least this wide when the window leaves room for it. */
 const CARD_NATURAL_WIDTH = 280;
 
-// The barrier is black at alpha 0x8A (138 / 255). Everything else takes the
-// theme's named colours, so the dialog follows the application theme.
+// The barrier is black at alpha 0x8A (138 / 255), and none of the theme's
+// button look. Everything else takes the theme's named colours, so the dialog
+// follows the application theme.
 const DIALOG_CSS = `
-.exit-barrier { background-color: rgba(0, 0, 0, ${(0x8a / 255).toFixed(4)}); }
+button.exit-barrier { all: unset; background-color: rgba(0, 0, 0, ${(0x8a / 255).toFixed(4)}); }
 .exit-dialog {
   background-color: @dialog_bg_color;
   color: @dialog_fg_color;
@@ -127,8 +134,11 @@ class DialogCard extends Gtk.Widget {
     GObject.registerClass({ GTypeName: 'VelmoraExitDialogCard' }, this);
   }
 
-  constructor(private readonly content: Gtk.Widget, props: Partial<Gtk.Widget.ConstructorProps>) {
-    super(props);
+  private content: Gtk.Widget | null = null;
+
+  /** Puts `content` into the card; the card is made empty (see newCard). */
+  setContent(content: Gtk.Widget): void {
+    this.content = content;
     content.set_parent(this);
   }
 
@@ -137,17 +147,19 @@ class DialogCard extends Gtk.Widget {
   }
 
   override vfunc_measure(orientation: Gtk.Orientation, forSize: number): [number, number, number, number] {
+    if (!this.content) return [0, 0, -1, -1];
     const [min, nat] = this.content.measure(orientation, forSize);
     if (orientation !== Gtk.Orientation.HORIZONTAL) return [min, nat, -1, -1];
     return [min, Math.max(nat, CARD_NATURAL_WIDTH), -1, -1];
   }
 
   override vfunc_size_allocate(width: number, height: number, _baseline: number): void {
-    this.content.size_allocate(new Gdk.Rectangle({ x: 0, y: 0, width, height }), -1);
+    this.content?.size_allocate(new Gdk.Rectangle({ x: 0, y: 0, width, height }), -1);
   }
 
   override vfunc_dispose(): void {
-    this.content.unparent();
+    this.content?.unparent();
+    this.content = null;
     super.vfunc_dispose();
   }
 }
@@ -201,45 +213,78 @@ function label(widget: Gtk.Widget, text: string): void {
   widget.update_property([Gtk.AccessibleProperty.LABEL], [text]);
 }
 
+/**
+ * An empty card, an alert dialog for assistive technology, labelled by
+ * `title` and described by `content`. GTK 4.8 takes relations only as a C
+ * list, which GJS cannot make; its UI description parser makes it, so the
+ * card comes from a UI description that refers to the two labels.
+ */
+function newCard(title: Gtk.Label, content: Gtk.Label): DialogCard {
+  const builder = new Gtk.Builder();
+  builder.expose_object('title', title);
+  builder.expose_object('content', content);
+  builder.add_from_string(`<interface>
+  <object class="${GObject.type_name(DialogCard.$gtype)}" id="card">
+    <property name="accessible-role">alert-dialog</property>
+    <accessibility>
+      <relation name="labelled-by">title</relation>
+      <relation name="described-by">content</relation>
+    </accessibility>
+  </object>
+</interface>`, -1);
+  return builder.get_object('card') as DialogCard;
+}
+
 /** Title, content and the two buttons, laid out as an alert. */
 function buildCard(onConfirm: () => void, onCancel: () => void): { card: DialogCard; cancel: Gtk.Button } {
   const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
   const text = (label: string, css: string, marginBottom: number) =>
-    new Gtk.Label({ label, xalign: 0, wrap: true, css_classes: [css], margin_bottom: marginBottom });
-  content.append(text(EXIT_DIALOG_TITLE, 'title-2', 16));
-  content.append(text(EXIT_DIALOG_CONTENT, 'exit-dialog-content', 24));
+    inSiteLanguage(new Gtk.Label({ label, xalign: 0, wrap: true, css_classes: [css], margin_bottom: marginBottom }));
+  const title = text(EXIT_DIALOG_TITLE, 'title-2', 16);
+  const question = text(EXIT_DIALOG_CONTENT, 'exit-dialog-content', 24);
+  content.append(title);
+  content.append(question);
   const button = (label: string, onClicked: () => void) => {
     const b = new Gtk.Button({ label, css_classes: ['flat', 'exit-dialog-button'] });
+    inSiteLanguage(b.get_child() as Gtk.Label);
     b.connect('clicked', onClicked);
     return b;
   };
   const cancel = button(EXIT_DIALOG_CANCEL, onCancel);
   content.append(new ButtonRow([button(EXIT_DIALOG_CONFIRM, onConfirm), cancel]));
 
-  const card = new DialogCard(content, {
-    halign: Gtk.Align.CENTER,
-    valign: Gtk.Align.CENTER,
-    margin_start: 24, margin_end: 24, margin_top: 24, margin_bottom: 24,
-    css_classes: ['exit-dialog'],
-    accessible_role: Gtk.AccessibleRole.ALERT_DIALOG,
-    focusable: true,
-  });
+  const card = newCard(title, question);
+  card.setContent(content);
+  card.set_halign(Gtk.Align.CENTER);
+  card.set_valign(Gtk.Align.CENTER);
+  card.margin_start = card.margin_end = card.margin_top = card.margin_bottom = 24;
+  card.css_classes = ['exit-dialog'];
+  card.focusable = true;
+  // GTK 4.8 makes the accessible name of the label followed by the labelling
+  // widgets' names: "Alert 提示". The description is not taken from the
+  // relation, so it is given as well.
   label(card, 'Alert');
+  card.update_property([Gtk.AccessibleProperty.DESCRIPTION], [EXIT_DIALOG_CONTENT]);
+  card.update_property([Gtk.AccessibleProperty.MODAL], [true]);
   return { card, cancel };
 }
 
-/** The barrier: a click on it closes the dialog. */
+/**
+ * The barrier: a click on it closes the dialog. It is a button for assistive
+ * technology ("Dismiss", whose action closes the dialog) and looks like
+ * nothing but the dark layer; it takes no keyboard focus, which stays in
+ * the card.
+ */
 function buildBarrier(onClick: () => void): Gtk.Widget {
-  const barrier = new Gtk.Box({
+  const barrier = new Gtk.Button({
     hexpand: true,
     vexpand: true,
     css_classes: ['exit-barrier'],
-    accessible_role: Gtk.AccessibleRole.BUTTON,
+    focusable: false,
+    focus_on_click: false,
   });
   label(barrier, 'Dismiss');
-  const click = new Gtk.GestureClick({ button: Gdk.BUTTON_PRIMARY });
-  click.connect('released', onClick);
-  barrier.add_controller(click);
+  barrier.connect('clicked', onClick);
   return barrier;
 }
 

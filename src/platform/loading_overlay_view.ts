@@ -7,6 +7,10 @@
  * The box itself is the overlay child, so clicks outside it fall through to
  * the page and only clicks on the box are taken. A frame-clock tick callback
  * runs only while the overlay has asked for frames; idle, nothing ticks.
+ *
+ * For assistive technology the screens below are busy while the loading box
+ * shows; its text is a status, and the error note's text an alert, so that
+ * it is announced. Both texts are marked Simplified Chinese.
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
@@ -16,6 +20,7 @@ import Cairo from 'cairo';
 import { LoadingOverlay, type OverlayDrawing, type OverlayHost, type TimerService } from '../core/loading_overlay.ts';
 import { spinnerDots } from '../core/spinner.ts';
 import { addStyleSheet } from './style_sheet.ts';
+import { inSiteLanguage } from './text_language.ts';
 
 const INDICATOR_SIZE = 40;
 const BOX_CLASS = 'loading-overlay-box';
@@ -80,12 +85,15 @@ class HostLayer implements OverlayHost {
   readonly root: Gtk.Overlay;
   private readonly box: Gtk.Box;
   private readonly indicator: Gtk.DrawingArea;
+  /** The loading text; the error note's text is in `alertLabel`. They look the same. */
   private readonly label: Gtk.Label;
+  private readonly alertLabel: Gtk.Label;
   private drawing: OverlayDrawing | null = null;
+  private busy = false;
   private tickId: number | null = null;
   private frameWanted = false;
 
-  constructor(private readonly overlay: LoadingOverlay, navigator: Gtk.Widget) {
+  constructor(private readonly overlay: LoadingOverlay, private readonly navigator: Gtk.Widget) {
     this.root = new Gtk.Overlay({ hexpand: true, vexpand: true });
     this.root.set_child(navigator);
     this.indicator = new Gtk.DrawingArea({
@@ -94,7 +102,12 @@ class HostLayer implements OverlayHost {
       halign: Gtk.Align.CENTER,
     });
     this.indicator.set_draw_func((_area, cr) => this.drawIndicator(cr));
-    this.label = new Gtk.Label({ wrap: true, justify: Gtk.Justification.CENTER, halign: Gtk.Align.CENTER });
+    // Accessible roles are fixed when a widget is made, so each kind of text has a label of its own.
+    const text = (role: Gtk.AccessibleRole) => inSiteLanguage(new Gtk.Label({
+      wrap: true, justify: Gtk.Justification.CENTER, halign: Gtk.Align.CENTER, accessible_role: role, visible: false,
+    }));
+    this.label = text(Gtk.AccessibleRole.STATUS);
+    this.alertLabel = text(Gtk.AccessibleRole.ALERT);
     this.box = new Gtk.Box({
       orientation: Gtk.Orientation.VERTICAL,
       spacing: 10,
@@ -109,6 +122,7 @@ class HostLayer implements OverlayHost {
     });
     this.box.append(this.indicator);
     this.box.append(this.label);
+    this.box.append(this.alertLabel);
     // Above everything the navigation stack shows; it never sizes the window.
     this.root.add_overlay(this.box);
     this.root.set_measure_overlay(this.box, false);
@@ -133,19 +147,30 @@ class HostLayer implements OverlayHost {
   private render(drawing: OverlayDrawing | null): void {
     const previous = this.drawing;
     this.drawing = drawing;
+    this.setBusy(drawing?.indicator === 'spinner');
     if (!drawing) {
       this.box.visible = false;
       return;
     }
     if (drawing.contentId !== previous?.contentId) {
-      this.label.label = drawing.text;
-      this.label.visible = drawing.text !== '';
+      const error = drawing.indicator === 'cross';
+      const [shown, hidden] = error ? [this.alertLabel, this.label] : [this.label, this.alertLabel];
+      hidden.visible = false;
+      shown.label = drawing.text;
+      shown.visible = drawing.text !== '';
       this.indicator.queue_draw();
     } else if (drawing.indicator === 'spinner') {
       this.indicator.queue_draw();
     }
     this.box.opacity = drawing.opacity;
     this.box.visible = true;
+  }
+
+  /** Marks the screens below busy while a page loads. */
+  private setBusy(busy: boolean): void {
+    if (busy === this.busy) return;
+    this.busy = busy;
+    this.navigator.update_state([Gtk.AccessibleState.BUSY], [busy]);
   }
 
   private drawIndicator(cr: Cairo.Context): void {

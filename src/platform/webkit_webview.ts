@@ -20,6 +20,7 @@ import {
   type WebViewController,
   type WebViewPlatform,
 } from '../components/webview.ts';
+import { preferredLanguages } from '../core/preferred_languages.ts';
 import { attachDownloads } from './webkit_downloads.ts';
 import { attachLoadEvents } from './webkit_load_events.ts';
 import { NavigationOffers } from './webkit_navigation.ts';
@@ -31,6 +32,19 @@ function asciiUri(uri: string): string {
   return uri.replace(/[^\x00-\x7f]+/g, (run) => encodeURI(run));
 }
 
+/**
+ * Accept-Language, navigator.languages and Intl's default locale follow the
+ * user's locale; a locale that names no language (C, POSIX) gets the site's.
+ * Set before the first load, for the whole process.
+ */
+function applyPreferredLanguages(view: WebKit.WebView): void {
+  const env = (name: string) => GLib.getenv(name);
+  const languages = preferredLanguages({
+    LANGUAGE: env('LANGUAGE'), LC_ALL: env('LC_ALL'), LC_MESSAGES: env('LC_MESSAGES'), LANG: env('LANG'),
+  });
+  view.get_context()?.set_preferred_languages(languages);
+}
+
 export class WebKitController implements WebViewController {
   readonly view: WebKit.WebView;
   private handlers: NavigationHandlers | null = null;
@@ -40,6 +54,7 @@ export class WebKitController implements WebViewController {
     // The application's own session: its cookies are kept, its data is under its id.
     this.view = new WebKit.WebView({ network_session: applicationSession(), hexpand: true, vexpand: true });
     this.applyCreationDefaults();
+    applyPreferredLanguages(this.view);
     this.offers = new NavigationOffers(this.view, () => this.handlers, (uri) => this.loadOwn(uri));
     attachPageRequests(this.view, { handlers: () => this.handlers, runJavaScript: (script) => this.runJavaScript(script) });
   }

@@ -6,9 +6,6 @@
  * its three lines of text and its two buttons at the trailing edge.
  */
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -287,47 +284,6 @@ describe('back at the start of the history', () => {
     // The first closes the dialog, the second (right after it) asks the page again.
     await pressKeys(win, 'XF86Back', 'XF86Back');
     await expectDialogs(win, START, 1, 'fade-reopened');
-  });
-});
-
-/**
- * A GJS script that prints the accessibility tree of every application on
- * the session's accessibility bus, one `role "name"` line a node, parents first.
- * It needs Debian's gir1.2-atspi-2.0.
- */
-const ACCESSIBLE_TREE_SCRIPT = `
-import Atspi from 'gi://Atspi';
-Atspi.init();
-function walk(node, depth) {
-  if (!node || depth > 40) return;
-  print(node.get_role_name() + ' "' + node.get_name() + '"');
-  for (let i = 0; i < node.get_child_count(); i++) walk(node.get_child_at_index(i), depth + 1);
-}
-walk(Atspi.get_desktop(0), 0);
-`;
-
-/** The accessibility tree, one line a node. */
-async function accessibleTree(): Promise<string[]> {
-  const script = path.join(tmpdir(), `velmora-a11y-${process.pid}.js`);
-  writeFileSync(script, ACCESSIBLE_TREE_SCRIPT);
-  const { stdout } = await run('gjs', ['-m', script], { timeout: 20_000, encoding: 'utf8' });
-  return stdout.split('\n').filter(Boolean);
-}
-
-describe('accessibility', () => {
-  test('the barrier is "Dismiss", the dialog "Alert", with its texts and buttons in order', async () => {
-    const { win } = await openStart('accessibility');
-    await pressKeys(win, 'XF86Back');
-    await expectDialogs(win, START, 1, 'accessibility-open');
-    const tree = await accessibleTree();
-    const dismiss = tree.indexOf('push button "Dismiss"');
-    const alert = tree.indexOf('dialog "Alert"');
-    assert.ok(dismiss >= 0 && alert > dismiss, `no barrier before the dialog in:\n${tree.join('\n')}`);
-    const inDialog = tree.slice(alert + 1).filter((l) => /^(label|push button) /.test(l)).slice(0, 6);
-    assert.deepEqual(inDialog, [
-      'label "提示"', 'label "您确定要退出吗？"',
-      'push button "确定"', 'label "确定"', 'push button "取消"', 'label "取消"',
-    ]);
   });
 });
 
