@@ -283,9 +283,9 @@ export function showExitConfirmDialog(context: Gtk.Widget): void {
 
   const keys = new Gtk.EventControllerKey();
   keys.connect('key-pressed', (_c, keyval) => {
-    if (keyval !== Gdk.KEY_Escape) return false;
+    if (keyval !== Gdk.KEY_Escape) return Gdk.EVENT_PROPAGATE;
     close();
-    return true;
+    return Gdk.EVENT_STOP;
   });
   layer.add_controller(keys);
 
