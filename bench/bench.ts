@@ -9,6 +9,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { allPids, cpuMsBetween, cpuMsByRole, isAlive, programTree, memOfTree, sumTicks, TICKS_PER_SECOND, type ProcRole } from './procs.ts';
 import {
   emptySamples, figureDefs, median, medians, PROGRAM_LABELS, rawTable, resultsTable, targetLines,
@@ -16,7 +17,6 @@ import {
 } from './report.ts';
 
 const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const log = (msg: string) => process.stderr.write(`bench: ${msg}\n`);
 
 const repo = process.env.KIT_REPO ?? path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');

@@ -165,9 +165,6 @@ export function startApp(opts: StartOptions = {}): App {
 /** Every application started so far, in order. */
 export function startedApps(): readonly App[] { return started; }
 
-/** Every application started and not yet ended. */
-export function runningApps(): App[] { return [...running]; }
-
 /** Ends every application that is still running. */
 export async function stopAllApps(): Promise<void> {
   await Promise.all([...running].map((a) => a.stop()));
