@@ -1,4 +1,5 @@
 #!/usr/bin/env -S gjs -m
+// @ts-check
 // The floor of this stack: a GTK 4 window holding one WebKit web view that
 // loads the URL given on the command line, with the application's user agent
 // and window size, and nothing else.

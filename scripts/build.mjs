@@ -1,18 +1,19 @@
+// @ts-check
 // Production build (run with tsx): checks the site configuration, bundles the application for
 // GJS and writes the launcher. Output: dist/velmora (launcher) and dist/velmora.js.
 import { build } from 'esbuild';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { themeCss } from '../src/core/color_scheme.ts';
 import { validateSiteConfig } from '../src/core/site_settings.ts';
+import config from '../site.config.json' with { type: 'json' };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 // A bad value stops the build with a clear message rather than shipping an
 // application that loads the wrong address.
-const config = JSON.parse(readFileSync(join(root, 'site.config.json'), 'utf8'));
 const problems = validateSiteConfig(config);
 if (problems.length > 0) {
   console.error('site.config.json: ' + problems.join('\n  '));
