@@ -51,9 +51,14 @@ export function validateSiteConfig(config: SiteConfig): string[] {
   return problems;
 }
 
-/** Forms every setting from the two configurable values. */
+/**
+ * Forms every setting from the two configurable values. Host names are written in
+ * lower case: the engine reports every URL with its host in lower case, and the
+ * navigation policy compares prefixes exactly.
+ */
 export function makeSiteSettings(config: SiteConfig): SiteSettings {
-  const { siteHost, payWebOrigin } = config;
+  const siteHost = config.siteHost.toLowerCase();
+  const payWebOrigin = config.payWebOrigin.toLowerCase();
   return Object.freeze({
     siteHost,
     startUrl: 'https://' + siteHost + '/home',
