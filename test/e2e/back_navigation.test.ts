@@ -158,7 +158,7 @@ async function assertDialogLayout(png: string, win: Window): Promise<{ confirm: 
   assert.ok(squares(content) > 6 && squares(content) < 9, `content width: ${why}`);
   assert.ok(title.y1 - title.y0 > content.y1 - content.y0, `the title is not larger than the content: ${why}`);
   assert.ok(colourDistance(d.lineInk[0], argbToRgb(scheme.onSurface)) <= 40, `title colour: ${why}`);
-  // Text buttons: labels in the accent colour on the card's own background, none outlined as focused.
+  // Text buttons: two labels in the accent colour on the card's own background.
   assert.equal(d.buttons.length, 2, `two button labels expected: ${why}`);
   const [confirm, cancel] = d.buttons;
   for (const b of d.buttons) assert.ok(squares(b) > 1.5 && squares(b) < 2.6, `button label width: ${why}`);

@@ -152,7 +152,8 @@ export function argbToRgb(argb: number): Rgb {
 }
 
 /**
- * Takes screenshots until the centre region of the window has the wanted
+ * Takes screenshots until a region of the window (`region`, in window
+ * coordinates; a 40 × 40 patch at its centre by default) has the wanted
  * colour (within `tolerance`), or the time is up; resolves with the last
  * colour seen and the screenshot's path, so the caller asserts on them.
  */
