@@ -25,7 +25,7 @@ here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
 repo=$(cd "$here/.." && pwd)
 cache=${VELMORA_ARM64_CACHE:-/var/cache/velmora-arm64}
 dist=${VELMORA_ARM64_DIST:-$repo/dist}
-source "$repo/scripts/apt_mirror.sh"
+source "$repo/scripts/debian.sh"
 mirror=${VELMORA_ARM64_MIRROR:-$(apt_mirror bookworm)}
 security_mirror=${VELMORA_ARM64_SECURITY_MIRROR:-$(apt_mirror bookworm-security)}
 host_cores=$(nproc)
@@ -78,8 +78,11 @@ enable_binfmt() {
 }
 
 # --- the system image ----------------------------------------------------------------
-# The recipe is everything under arm64/image/: a changed recipe means a new image.
-recipe_hash() { (cd "$here/image" && find . -type f | LC_ALL=C sort | xargs sha256sum) | sha256sum | cut -c1-16; }
+# The recipe is everything under arm64/image/ and the package list: a changed recipe means a new image.
+recipe_hash() {
+  { (cd "$here/image" && find . -type f | LC_ALL=C sort | xargs sha256sum); debian_packages app image; } \
+    | sha256sum | cut -c1-16
+}
 
 image_is_current() {
   [ -f "$cache/image/stamp" ] && [ "$(sed -n 's/^recipe=//p' "$cache/image/stamp")" = "$(recipe_hash)" ] \
@@ -98,7 +101,7 @@ build_image() {
   work="$cache/image.building"
   rm -rf "$work"
   mkdir -p "$work"
-  packages=$(grep -v '^\s*#' "$here/image/packages.txt" | grep -v '^\s*$' | paste -sd, -)
+  packages=$(debian_packages app image | paste -sd, -)
   say "building the arm64 Debian 12 image in $cache (once; takes a while under emulation)"
   say "  packages: $packages"
   # The initramfs is built once, while the kernel package installs: only the modules

@@ -1,4 +1,16 @@
-# Sourced: apt_mirror SUITE prints the first archive URI that this machine's own
+# Sourced by the set-up and the arm64 proof: what they need from Debian's package tools.
+
+_debian_here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
+
+# debian_packages TAG... prints, one a line, the packages of scripts/debian-packages.txt
+# that carry any of the tags (app, kit, image).
+debian_packages() {
+  awk -v want=" $* " '!/^[[:space:]]*(#|$)/ {
+    for (i = 2; i <= NF; i++) if (index(want, " " $i " ")) { print $1; break }
+  }' "$_debian_here/debian-packages.txt"
+}
+
+# apt_mirror SUITE prints the first archive URI that this machine's own
 # apt sources use for SUITE (for example bookworm or bookworm-security), from
 # one-line sources.list files and from deb822 .sources files; nothing when none does.
 apt_mirror() {
