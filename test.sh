@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Sets everything up, then runs every test: type checks, unit tests, package checks,
+# Sets everything up, then runs every test: type checks, lint, unit tests, package checks,
 # end-to-end tests, and the package installed on a fresh Debian root.
 set -euo pipefail
 cd "$(dirname "$0")"
@@ -7,6 +7,8 @@ bash scripts/setup.sh
 source scripts/node_env.sh
 echo "== type check"
 npm run --silent typecheck
+echo "== lint"
+npm run --silent lint
 echo "== unit tests"
 npm run --silent test:unit
 echo "== package checks"

@@ -13,7 +13,8 @@
 # Environment:
 #   VELMORA_ARM64_CACHE    image cache folder (default /var/cache/velmora-arm64)
 #   VELMORA_ARM64_DIST     production build to prove (default <repo>/dist)
-#   VELMORA_ARM64_MIRROR   Debian mirror (default http://deb.debian.org/debian)
+#   VELMORA_ARM64_MIRROR   Debian mirror (default: the one this machine's apt uses for bookworm)
+#   VELMORA_ARM64_SECURITY_MIRROR  the same for bookworm-security
 #   VELMORA_ARM64_SMP      virtual CPUs (default: host cores, at most 8)
 #   VELMORA_ARM64_TIMEOUT  limit for one emulated run in seconds (default 1500)
 #   VELMORA_ARM64_CPU      QEMU CPU model (default max,pauth-impdef=on: every feature of
@@ -24,8 +25,9 @@ here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
 repo=$(cd "$here/.." && pwd)
 cache=${VELMORA_ARM64_CACHE:-/var/cache/velmora-arm64}
 dist=${VELMORA_ARM64_DIST:-$repo/dist}
-mirror=${VELMORA_ARM64_MIRROR:-http://deb.debian.org/debian}
-security_mirror=${VELMORA_ARM64_SECURITY_MIRROR:-http://deb.debian.org/debian-security}
+source "$repo/scripts/debian.sh"
+mirror=${VELMORA_ARM64_MIRROR:-$(apt_mirror bookworm)}
+security_mirror=${VELMORA_ARM64_SECURITY_MIRROR:-$(apt_mirror bookworm-security)}
 host_cores=$(nproc)
 smp=${VELMORA_ARM64_SMP:-$(( host_cores > 8 ? 8 : host_cores ))}
 vm_timeout=${VELMORA_ARM64_TIMEOUT:-1500}
@@ -76,8 +78,11 @@ enable_binfmt() {
 }
 
 # --- the system image ----------------------------------------------------------------
-# The recipe is everything under arm64/image/: a changed recipe means a new image.
-recipe_hash() { (cd "$here/image" && find . -type f | LC_ALL=C sort | xargs sha256sum) | sha256sum | cut -c1-16; }
+# The recipe is everything under arm64/image/ and the package list: a changed recipe means a new image.
+recipe_hash() {
+  { (cd "$here/image" && find . -type f | LC_ALL=C sort | xargs sha256sum); debian_packages app image; } \
+    | sha256sum | cut -c1-16
+}
 
 image_is_current() {
   [ -f "$cache/image/stamp" ] && [ "$(sed -n 's/^recipe=//p' "$cache/image/stamp")" = "$(recipe_hash)" ] \
@@ -85,6 +90,10 @@ image_is_current() {
 }
 
 build_image() {
+  [ -n "$mirror" ] && [ -n "$security_mirror" ] || {
+    echo "no Debian mirror for bookworm and bookworm-security in this machine's apt sources: set VELMORA_ARM64_MIRROR and VELMORA_ARM64_SECURITY_MIRROR" >&2
+    exit 2
+  }
   need_host_tools build
   enable_binfmt
   local t0 work packages
@@ -92,7 +101,7 @@ build_image() {
   work="$cache/image.building"
   rm -rf "$work"
   mkdir -p "$work"
-  packages=$(grep -v '^\s*#' "$here/image/packages.txt" | grep -v '^\s*$' | paste -sd, -)
+  packages=$(debian_packages app image | paste -sd, -)
   say "building the arm64 Debian 12 image in $cache (once; takes a while under emulation)"
   say "  packages: $packages"
   # The initramfs is built once, while the kernel package installs: only the modules
@@ -149,6 +158,7 @@ refresh_app() {
   cp -a "$dist" "$stage/dist"
   cp -a "$here/vm" "$stage/vm"
   cp "$repo/site.config.json" "$stage/site.config.json"
+  cp "$repo/test/e2e/kit/user_agent.txt" "$stage/user_agent.txt"
   truncate -s 0 "$run/app.img" "$run/out.img"
   mke2fs -q -t ext4 -L velmora-app -d "$stage" "$run/app.img" "$(( $(du -sm "$stage" | cut -f1) + 32 ))M"
   mke2fs -q -t ext4 -L velmora-out "$run/out.img" 256M

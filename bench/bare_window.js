@@ -1,23 +1,24 @@
 #!/usr/bin/env -S gjs -m
+// @ts-check
 // The floor of this stack: a GTK 4 window holding one WebKit web view that
-// loads the URL given on the command line, with the application's user agent
-// and window size, and nothing else.
-//   gjs -m bench/bare_window.js URL
+// loads the URL given on the command line, with the application's window size
+// and the user agent given after the URL, and nothing else.
+//   gjs -m bench/bare_window.js URL USER_AGENT
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
-const [url] = ARGV;
-if (!url) {
-  printerr('usage: bare_window.js URL');
+const [url, userAgent] = ARGV;
+if (!url || !userAgent) {
+  printerr('usage: bare_window.js URL USER_AGENT');
   System.exit(2);
 }
 
 Gtk.init();
 const loop = GLib.MainLoop.new(null, false);
 const view = new WebKit.WebView();
-view.get_settings().user_agent = 'linux velmora Mobile';
+view.get_settings().user_agent = userAgent;
 // Loading before the window is shown starts the web process sooner.
 view.load_uri(url);
 

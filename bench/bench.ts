@@ -9,6 +9,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { readSiteConfig } from '../test/e2e/kit/site_config.ts';
 import { allPids, cpuMsBetween, cpuMsByRole, isAlive, programTree, memOfTree, sumTicks, TICKS_PER_SECOND, type ProcRole } from './procs.ts';
 import {
   emptySamples, figureDefs, median, medians, PROGRAM_LABELS, rawTable, resultsTable, targetLines,
@@ -16,7 +18,6 @@ import {
 } from './report.ts';
 
 const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const log = (msg: string) => process.stderr.write(`bench: ${msg}\n`);
 
 const repo = process.env.KIT_REPO ?? path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -24,10 +25,8 @@ const out = process.env.BENCH_OUT ?? path.join(process.env.KIT_OUT ?? path.join(
 const control = process.env.KIT_CONTROL ?? 'http://127.0.0.1:8099';
 const work = process.env.KIT_WORK ?? '/tmp';
 
-const site = JSON.parse(readFileSync(path.join(repo, 'site.config.json'), 'utf8')) as { siteHost: string };
-const startUrl = `https://${site.siteHost}/home`;
-const payReferer = `http://${site.siteHost}/`;
-const userAgent = 'linux velmora Mobile';
+const site = readSiteConfig(path.join(repo, 'site.config.json'));
+const { startUrl, payReferer, userAgent } = site;
 
 /** Runs per program; the figures are their medians. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -85,7 +84,7 @@ const programs: Program[] = [
   {
     key: 'bare',
     missing: () => (onPath('gjs') ? null : 'gjs is not installed'),
-    launch: () => ({ cmd: 'gjs', args: ['-m', path.join(repo, 'bench/bare_window.js'), startUrl] }),
+    launch: () => ({ cmd: 'gjs', args: ['-m', path.join(repo, 'bench/bare_window.js'), startUrl, userAgent] }),
   },
   {
     key: 'mini',

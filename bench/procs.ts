@@ -4,48 +4,18 @@
  * the tree (a daemon that double-forks ends up under the namespace's init),
  * with their CPU time and proportional set size.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { allPids, readProc, type ProcInfo } from '../test/e2e/kit/proc.ts';
 
-/** One process, read once. */
-export interface ProcInfo {
-  pid: number;
-  ppid: number;
-  comm: string;
-  /** The state letter: R, S, D, Z (a zombie) and so on. */
-  state: string;
-  /** utime + stime + cutime + cstime, in clock ticks: dead children reaped by the process count too. */
-  ticks: number;
-}
+export { allPids };
 
 /** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux for x86 and arm). */
 export const TICKS_PER_SECOND = 100;
-
-/** Reads /proc/<pid>/stat; null once the process is gone. */
-export function readProc(pid: number): ProcInfo | null {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return null;
-  }
-  // The command name is in parentheses and may itself hold spaces or parentheses.
-  const close = stat.lastIndexOf(')');
-  const comm = stat.slice(stat.indexOf('(') + 1, close);
-  // Fields after the name, starting with field 3 (state): ppid is field 4, utime..cstime are 14..17.
-  const f = stat.slice(close + 2).split(' ');
-  const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
-  return { pid, ppid: Number(f[1]), comm, state: f[0], ticks };
-}
 
 /** True while the process exists and is not a zombie. */
 export function isAlive(pid: number): boolean {
   const p = readProc(pid);
   return p !== null && p.state !== 'Z';
-}
-
-/** Every pid in this PID namespace. */
-export function allPids(): number[] {
-  return readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
 }
 
 /** The command line of a process, arguments joined with spaces ('' once gone). */

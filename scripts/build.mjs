@@ -1,3 +1,4 @@
+// @ts-check
 // Production build (run with tsx): checks the site configuration, bundles the application for
 // GJS, writes the launcher and the files that make it known to the desktop.
 //
@@ -28,7 +29,11 @@ const configFile = resolve(opts.config ?? join(root, 'site.config.json'));
 const dist = resolve(opts.out ?? join(root, 'dist'));
 const configName = opts.config ?? 'site.config.json';
 
-/** Stops the build with a message. */
+/**
+ * Stops the build with a message.
+ * @param {string} message
+ * @returns {never}
+ */
 function fail(message) {
   console.error(`${configName}: ${message}`);
   process.exit(1);
@@ -36,13 +41,17 @@ function fail(message) {
 
 // A bad value stops the build with a clear message rather than shipping an
 // application that loads the wrong address or carries another's name.
-let config;
+/** @type {Record<string, string>} */
+let config = {};
 try {
+  // The file's values are checked below, before anything uses them.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment
   config = JSON.parse(readFileSync(configFile, 'utf8'));
 } catch (error) {
-  fail(`cannot read the settings: ${error.message}`);
+  fail(`cannot read the settings: ${error instanceof Error ? error.message : String(error)}`);
 }
-const problems = validateSiteConfig(config);
+const problems = validateSiteConfig(/** @type {import('../src/core/site_settings.ts').SiteConfig} */ (/** @type {unknown} */ (config)));
+/** @type {(field: string, fallback: string) => string} */
 const iconFile = (field, fallback) => (config[field] ? resolve(dirname(configFile), config[field]) : join(root, 'data', fallback));
 const icons = { icon: iconFile('icon', 'app-icon.svg'), symbolicIcon: iconFile('symbolicIcon', 'app-icon-symbolic.svg') };
 for (const [field, file] of Object.entries(icons)) {
@@ -51,10 +60,11 @@ for (const [field, file] of Object.entries(icons)) {
 }
 if (problems.length > 0) fail(problems.join('\n  '));
 
-const identity = makeAppIdentity(config, config.siteHost);
+const identity = makeAppIdentity(/** @type {Parameters<typeof makeAppIdentity>[0]} */ (/** @type {unknown} */ (config)), config.siteHost);
 
 // The bundle reads its settings from `site.config.json`; a build from another
 // file has that import answered with the file named.
+/** @type {import('esbuild').Plugin} */
 const settingsFile = {
   name: 'settings-file',
   setup(b) {
@@ -63,6 +73,7 @@ const settingsFile = {
 };
 
 mkdirSync(dist, { recursive: true });
+/** @type {import('esbuild').BuildOptions} */
 const common = {
   bundle: true,
   format: 'esm',
@@ -102,6 +113,7 @@ chmodSync(join(dist, 'velmora'), 0o755);
 // The release date is the build's (or SOURCE_DATE_EPOCH's, for a reproducible build).
 rmSync(join(dist, 'share'), { recursive: true, force: true });
 const paths = desktopFilePaths(identity.appId);
+/** @type {(rel: string, text: string) => void} */
 const put = (rel, text) => {
   mkdirSync(dirname(join(dist, rel)), { recursive: true });
   writeFileSync(join(dist, rel), text);

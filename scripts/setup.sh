@@ -8,7 +8,8 @@ as_root() {
   if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi
 }
 
-mapfile -t packages < <(grep -v '^\s*\(#\|$\)' scripts/debian-packages.txt)
+source scripts/debian.sh
+mapfile -t packages < <(debian_packages app kit)
 missing=()
 # Node.js comes from Debian only where the machine has none of its own.
 command -v node >/dev/null || packages+=(nodejs npm)
@@ -22,11 +23,17 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 # The toolchain needs Node.js 20 or later; Debian 12 ships 18. Where the
-# machine's is older, Node.js 20 comes from the npm registry's binary package.
+# machine's is older, Node.js comes from the npm registry's binary package, at the
+# exact release and with the integrity that scripts/node/linux-<arch>/package-lock.json fixes.
 source scripts/node_env.sh
 if [ "$(node -p 'process.versions.node.split(".")[0]')" -lt 20 ]; then
-  echo "setup: fetching Node.js 20 (the machine has $(node --version))"
-  npm install --prefix build/node --no-save --no-audit --no-fund --loglevel=error "node-linux-$(node -p process.arch)@20"
+  pin="scripts/node/linux-$(node -p process.arch)"
+  [ -f "$pin/package-lock.json" ] || { echo "setup: no Node.js release is pinned for $(node -p process.arch) (see scripts/node/)" >&2; exit 1; }
+  echo "setup: fetching Node.js $(node -p "Object.values(require('./$pin/package.json').dependencies)[0]") (the machine has $(node --version))"
+  rm -rf build/node
+  mkdir -p build/node
+  cp "$pin/package.json" "$pin/package-lock.json" build/node/
+  npm ci --prefix build/node --no-audit --no-fund --loglevel=error
   source scripts/node_env.sh
 fi
 
@@ -36,8 +43,9 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 if [ ! -f build/types/webkit-6.0.d.ts ]; then
-  echo "setup: generating types from the installed introspection data"
+  echo "setup: generating types from Debian's introspection data"
   mkdir -p build
+  [ -f build/gir/WebKit-6.0.gir ] || bash scripts/gir_files.sh
   npm run --silent types
 fi
 

@@ -3,6 +3,7 @@
  * then starts the application shell with the home screen.
  */
 import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
 
 import { registerUrlLauncherPlatform } from './components/url_launcher.ts';
 import { registerWebViewPlatform } from './components/webview.ts';
@@ -19,7 +20,7 @@ function register(component: string, registration: () => void): void {
   try {
     registration();
   } catch (error) {
-    logLine(`registration of ${component} failed: ${error}`);
+    logLine(`registration of ${component} failed: ${String(error)}`);
   }
 }
 
@@ -67,4 +68,5 @@ export function main(): number {
 
 register('url_launcher', () => registerUrlLauncherPlatform(new GioUrlLauncher()));
 register('webview', () => registerWebViewPlatform(new WebKitWebViewPlatform()));
-main();
+// The application's status becomes the process's: GJS itself would end with 0.
+System.exit(main());

@@ -14,7 +14,7 @@ res=$work/result.tsv
 start_url="https://$SITE_HOST/home"
 page2_url="https://$SITE_HOST/page2"
 pay_link='weixin://wap/pay?x=1'
-expected_ua='linux velmora Mobile'
+expected_ua=$(cat "$app/user_agent.txt")
 page_start=$(printf -- '-%.0s' $(seq 29))
 navigation=$(printf -- '=%.0s' $(seq 33))
 

@@ -1,7 +1,7 @@
 /**
  * The console log: plain lines on standard output, and uncaught errors on
  * standard error. GJS provides `print` and `printerr`, Node does not; tests
- * swap the sinks to capture what was written.
+ * swap the error sink to capture what was reported.
  */
 export type Sink = (text: string) => void;
 
@@ -38,9 +38,6 @@ export function reportUncaught(error: unknown): void {
   const stack = error instanceof Error && error.stack ? '\n' + error.stack.trimEnd() : '';
   sinks.error(`Uncaught error: ${String(error)}${stack}`);
 }
-
-/** Replaces where log lines go; returns a function that restores the previous sink. */
-export const setLogSink = (next: Sink): (() => void) => swap('log', next);
 
 /** Replaces where uncaught errors go; returns a function that restores the previous sink. */
 export const setErrorSink = (next: Sink): (() => void) => swap('error', next);

@@ -175,7 +175,8 @@ export class LoadingOverlay implements LoadingOverlayApi {
 
   private show(text: string, indicator: Indicator, autoDismissMs: number | null): Promise<void> {
     const fadeIn = this.current === null;
-    if (this.current) this.dismissLoading(false);
+    // The replaced content goes at once; nothing waits for its removal.
+    if (this.current) void this.dismissLoading(false);
     const content: Content = {
       id: this.nextId++,
       text,

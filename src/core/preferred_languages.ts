@@ -26,7 +26,7 @@ export function localeToTag(locale: string): string | null {
   if (!match) return null;
   const [, language, region] = match;
   // "C" is one letter and never matches; "POSIX" is five.
-  return region ? `${language!.toLowerCase()}-${region.toUpperCase()}` : language!.toLowerCase();
+  return region ? `${language.toLowerCase()}-${region.toUpperCase()}` : language.toLowerCase();
 }
 
 /**

@@ -21,7 +21,7 @@ export function isBackKey(keyval: number, state: Gdk.ModifierType): boolean {
   let mods = state & Gtk.accelerator_get_default_mod_mask();
   if (mods & Gdk.ModifierType.ALT_MASK) mods &= ~Gdk.ModifierType.META_MASK;
   if (keyval === Gdk.KEY_Back) return mods === 0;
-  return (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) && mods === Gdk.ModifierType.ALT_MASK;
+  return (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) && mods === (Gdk.ModifierType.ALT_MASK as number);
 }
 
 /** Calls `onBack` once for every back action that reaches `window`. */
@@ -29,9 +29,10 @@ export function attachBackActions(window: Gtk.Window, onBack: () => void): void 
   attachBackSwipe(window, onBack);
   const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
   keys.connect('key-pressed', (_c, keyval, _code, state) => {
-    if (!isBackKey(keyval, state)) return false;
+    if (!isBackKey(keyval, state)) return Gdk.EVENT_PROPAGATE;
     onBack();
-    return true; // not consumed, the web view would hand it back and it would count twice
+    // Consumed: a key left to the web view comes back to this controller and would count twice.
+    return Gdk.EVENT_STOP;
   });
   window.add_controller(keys);
 

@@ -232,7 +232,7 @@ function newCard(title: Gtk.Label, content: Gtk.Label): DialogCard {
     </accessibility>
   </object>
 </interface>`, -1);
-  return builder.get_object('card') as DialogCard;
+  return builder.get_object<DialogCard>('card');
 }
 
 /** Title, content and the two buttons, laid out as an alert. */
@@ -329,9 +329,9 @@ export function showExitConfirmDialog(context: Gtk.Widget): void {
 
   const keys = new Gtk.EventControllerKey();
   keys.connect('key-pressed', (_c, keyval) => {
-    if (keyval !== Gdk.KEY_Escape) return false;
+    if (keyval !== Gdk.KEY_Escape) return Gdk.EVENT_PROPAGATE;
     close();
-    return true;
+    return Gdk.EVENT_STOP;
   });
   layer.add_controller(keys);
 

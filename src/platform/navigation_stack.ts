@@ -46,11 +46,6 @@ export class NavigationStack {
     this.backHandler = handler;
   }
 
-  /** How many screens are open above the home screen. */
-  get depth(): number {
-    return this.routes.length;
-  }
-
   get top(): Route | null {
     return this.routes[this.routes.length - 1] ?? null;
   }

@@ -117,7 +117,7 @@ class ScriptDialogs {
           settle({ accepted: false });
         }
         done();
-        if (stack.depth === 0) this.view.grab_focus();
+        if (stack.top === null) this.view.grab_focus();
       },
     };
     this.shown.add(route);

@@ -65,8 +65,8 @@ async function assertSimplifiedChinese(label: AccessibleNode): Promise<void> {
   const chars = label.text ?? [];
   assert.equal(chars.map((c) => c.char).join(''), label.name, `the text of "${label.name}"`);
   assert.deepEqual([...new Set(chars.map((c) => c.language?.toLowerCase()))], ['zh-cn'], `the language of "${label.name}"`);
-  const { family, weight, size, style } = chars[0]!;
-  const faces = await pangoFaces(label.name, { family, weight, size, style, language: chars[0]!.language }, { LANG: 'C.UTF-8' });
+  const { family, weight, size, style } = chars[0];
+  const faces = await pangoFaces(label.name, { family, weight, size, style, language: chars[0].language }, { LANG: 'C.UTF-8' });
   assert.deepEqual([...new Set(faces)], [SIMPLIFIED_FACE], `the face of "${label.name}" (${family} ${weight} ${size})`);
 }
 
@@ -83,17 +83,17 @@ describe('exit dialog', () => {
 
     // The platform takes one name: the dialog's own label "Alert", then the
     // title that labels it.
-    assert.equal(dialog!.name, 'Alert 提示', why);
-    assert.equal(dialog!.description, '您确定要退出吗？');
-    assert.ok(dialog!.states.includes('MODAL'), `not modal: ${dialog!.states.join(',')}`);
+    assert.equal(dialog.name, 'Alert 提示', why);
+    assert.equal(dialog.description, '您确定要退出吗？');
+    assert.ok(dialog.states.includes('MODAL'), `not modal: ${dialog.states.join(',')}`);
     // Keyboard focus is on the dialog itself, as before.
-    assert.ok(dialog!.states.includes('FOCUSED'), `not focused: ${dialog!.states.join(',')}`);
-    const related = Object.fromEntries(dialog!.relations.map((r) => [r.type, r.targets]));
+    assert.ok(dialog.states.includes('FOCUSED'), `not focused: ${dialog.states.join(',')}`);
+    const related = Object.fromEntries(dialog.relations.map((r) => [r.type, r.targets]));
     assert.deepEqual(related.LABELLED_BY, [{ role: 'label', name: '提示' }]);
     assert.deepEqual(related.DESCRIBED_BY, [{ role: 'label', name: '您确定要退出吗？' }]);
 
     // Texts and buttons in reading order.
-    const inDialog = flatten([dialog!]).map((e) => e.node).filter((n) => n.role === 'label' || n.role === 'push button');
+    const inDialog = flatten([dialog]).map((e) => e.node).filter((n) => n.role === 'label' || n.role === 'push button');
     assert.deepEqual(inDialog.map((n) => `${n.role} "${n.name}"`), [
       'label "提示"', 'label "您确定要退出吗？"', 'push button "确定"', 'label "确定"', 'push button "取消"', 'label "取消"',
     ]);
@@ -101,14 +101,14 @@ describe('exit dialog', () => {
     // The barrier comes before the dialog: a button with an action, out of the keyboard's way.
     const [barrier, ...more] = all.filter((n) => n.role === 'push button' && n.name === 'Dismiss');
     assert.ok(barrier && more.length === 0, why);
-    assert.ok(all.indexOf(barrier) < all.indexOf(dialog!), why);
+    assert.ok(all.indexOf(barrier) < all.indexOf(dialog), why);
     assert.deepEqual(barrier.actions, ['click']);
     assert.ok(!barrier.states.includes('FOCUSABLE'), `the barrier takes focus: ${barrier.states.join(',')}`);
 
     // The labels' faces under the C locale; without the language mark the
     // same font attributes would give another face, so the check tells them apart.
     for (const label of inDialog.filter((n) => n.role === 'label')) await assertSimplifiedChinese(label);
-    const { family, weight, size, style } = inDialog[1]!.text![0]!;
+    const { family, weight, size, style } = inDialog[1].text![0];
     const unmarked = await pangoFaces('您确定要退出吗？', { family, weight, size, style }, { LANG: 'C.UTF-8' });
     assert.notDeepEqual([...new Set(unmarked)], [SIMPLIFIED_FACE], 'the probe cannot tell the faces apart');
   });
@@ -137,8 +137,8 @@ describe('loading box', () => {
     const busy = flatten(tree).filter(({ node }) => node.states.includes('BUSY'));
     assert.equal(busy.length, 1, describeTree(tree));
     // The busy node holds the page: the whole navigation stack below the box.
-    const status = nodes(tree, 'status bar', '加载中...')[0]!;
-    assert.ok(!status.ancestors.includes(busy[0]!.node), 'the box itself is marked, not what it covers');
+    const status = nodes(tree, 'status bar', '加载中...')[0];
+    assert.ok(!status.ancestors.includes(busy[0].node), 'the box itself is marked, not what it covers');
     await assertSimplifiedChinese(status.node);
 
     await loaded(app);
@@ -166,7 +166,7 @@ var poll = setInterval(function () {
     const tree = await waitForTree(app, 'the error alert', (t) => (nodes(t, 'alert', '加载失败').length ? t : undefined));
     assert.equal(flatten(tree).filter(({ node }) => node.states.includes('BUSY')).length, 0, describeTree(tree));
     assert.equal(nodes(tree, 'status bar').length, 0, 'the loading text is shown beside the note');
-    await assertSimplifiedChinese(nodes(tree, 'alert', '加载失败')[0]!.node);
+    await assertSimplifiedChinese(nodes(tree, 'alert', '加载失败')[0].node);
   });
 });
 
@@ -191,9 +191,9 @@ describe('languages the web view asks for', () => {
       const app = await openPage(`a11y-lang-${lang}`, { env: { LANG: lang, LOCPATH: locales } });
       const request = await waitForRequest((r) => r.path === startPath, { app, what: 'the start page' });
       const accept = String(request.headers['accept-language'] ?? '');
-      assert.equal(accept.split(',')[0]!.split(';')[0]!.toLowerCase(), first.toLowerCase(), `Accept-Language: ${accept}`);
+      assert.equal(accept.split(',')[0].split(';')[0].toLowerCase(), first.toLowerCase(), `Accept-Language: ${accept}`);
       assert.ok(!/(^|,)\s*c(;|,|$)/i.test(accept), `Accept-Language: ${accept}`);
-      assert.equal((await siteRequests())[0]!.path, startPath);
+      assert.equal((await siteRequests())[0].path, startPath);
     });
   }
 });

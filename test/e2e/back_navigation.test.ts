@@ -12,8 +12,8 @@ import assert from 'node:assert/strict';
 
 import { lightScheme } from '../../src/core/color_scheme.ts';
 import {
-  argbToRgb, click, colourDistance, findWindow, focus, overridePath, pageReports, pressKeys, reportData, screenshot, site,
-  siteRequests, startApp, useKit, waitForColour, waitForReport, type App, type Rgb, type Window,
+  argbToRgb, click, colourDistance, findWindow, focus, overridePath, pageReports, pressKeys, reportData, site,
+  siteRequests, startApp, useKit, waitForColour, waitForReport, windowPixels, type App, type Rgb, type Window,
 } from './kit/kit.ts';
 
 useKit();
@@ -68,13 +68,6 @@ const expectNoDialog = (win: Window, page: Rgb, what: string) => expectCorner(wi
 
 /** A rectangle in window coordinates, right and bottom edges exclusive. */
 interface Box { x0: number; y0: number; x1: number; y1: number }
-
-/** The window's pixels in a screenshot. */
-async function windowPixels(png: string, win: Window): Promise<{ at(x: number, y: number): Rgb }> {
-  const { stdout } = await run('/usr/bin/convert', [png, '-crop', `${win.width}x${win.height}+${win.x}+${win.y}`, '+repage', '-depth', '8', 'rgb:-'],
-    { timeout: 10_000, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
-  return { at: (x, y) => { const i = (y * win.width + x) * 3; return [stdout[i], stdout[i + 1], stdout[i + 2]]; } };
-}
 
 /** Runs of consecutive indexes in `[from, to)` where `hit` holds; runs closer than `gap` are joined. */
 function runs(from: number, to: number, hit: (i: number) => boolean, gap = 1): Array<[number, number]> {
@@ -156,13 +149,13 @@ async function assertDialogLayout(png: string, win: Window): Promise<{ confirm: 
   const [cardX, cardY] = centre(d.card);
   assert.ok(Math.abs(cardX - win.width / 2) <= 2 && Math.abs(cardY - win.height / 2) <= 2, `the card is not centred: ${why}`);
   assert.equal(d.lines.length, 3, `title, content and buttons expected: ${why}`);
-  const [title, content, row] = d.lines;
+  const [title, content] = d.lines;
   // "提示" is two characters, "您确定要退出吗？" nearly eight, at a smaller size.
   assert.ok(squares(title) > 1.5 && squares(title) < 2.6, `title width: ${why}`);
   assert.ok(squares(content) > 6 && squares(content) < 9, `content width: ${why}`);
   assert.ok(title.y1 - title.y0 > content.y1 - content.y0, `the title is not larger than the content: ${why}`);
   assert.ok(colourDistance(d.lineInk[0], argbToRgb(scheme.onSurface)) <= 40, `title colour: ${why}`);
-  // Text buttons: labels in the accent colour on the card's own background, none outlined as focused.
+  // Text buttons: two labels in the accent colour on the card's own background.
   assert.equal(d.buttons.length, 2, `two button labels expected: ${why}`);
   const [confirm, cancel] = d.buttons;
   for (const b of d.buttons) assert.ok(squares(b) > 1.5 && squares(b) < 2.6, `button label width: ${why}`);

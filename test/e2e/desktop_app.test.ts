@@ -63,7 +63,7 @@ async function openStart(opts: StartOptions): Promise<{ app: App; win: Window }>
 
 /** The Cookie header of the start-page requests the site received. */
 async function startCookies(): Promise<Array<string | undefined>> {
-  return (await siteRequests()).filter((r) => r.path === startPath).map((r) => r.headers.cookie as string | undefined);
+  return (await siteRequests()).filter((r) => r.path === startPath).map((r) => r.headers.cookie);
 }
 
 /** Waits for a start-page request of `app` and returns its Cookie header. */

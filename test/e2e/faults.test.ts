@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
@@ -16,33 +17,18 @@ import {
   argbToRgb, click, colourDistance, findWindow, overridePath, pageReports, pressKeys, reportData, resetSite, screenshot,
   site, siteRequests, startApp, useKit, waitForColour, waitForReport, windowGeometry, type App, type Rgb, type Window,
 } from './kit/kit.ts';
+import { allPids, readProc, type ProcInfo } from './kit/proc.ts';
 
 useKit();
 
 const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Fields of /proc/PID/stat after the command name (field 3 is index 0). */
-function statFields(pid: number): string[] | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch { return null; }
-}
 
 /** Processes of the application's process group, which a restarted instance stays in. */
 function groupProcesses(app: App): { pid: number; comm: string; ageTicks: number }[] {
   const uptimeTicks = Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 100;
-  const found = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    const f = statFields(Number(d));
-    if (!f || Number(f[2]) !== app.pid) continue;
-    let comm = '';
-    try { comm = readFileSync(`/proc/${d}/comm`, 'utf8').trim(); } catch { continue; }
-    found.push({ pid: Number(d), comm, ageTicks: uptimeTicks - Number(f[19]) });
-  }
-  return found;
+  return allPids().map(readProc)
+    .filter((p): p is ProcInfo => p !== null && p.pgrp === app.pid)
+    .map((p) => ({ pid: p.pid, comm: p.comm, ageTicks: uptimeTicks - p.startTicks }));
 }
 
 const webProcs = (app: App) => groupProcesses(app).filter((p) => p.comm.startsWith('WebKitWebProces'));

@@ -8,16 +8,13 @@
  */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   click, findWindow, overridePath, pageReports, pressKeys, regionAverage, reportData, screenshot, site, startApp,
-  unresolvableHost, useKit, waitForReport, colourDistance, type App, type Rgb, type Window,
+  unresolvableHost, useKit, waitForReport, colourDistance, windowPixels, type App, type Rgb, type Window, type WindowPixels,
 } from './kit/kit.ts';
 
 useKit();
-
-const run = promisify(execFile);
 
 const pageLine = (url: string) => site.pageLogPrefix + url;
 
@@ -68,29 +65,13 @@ async function openControlPage(name: string): Promise<{ app: App; win: Window }>
 // ---- reading the screen ----
 
 /** The window's pixels in one screenshot. */
-interface Shot {
-  png: string;
-  width: number;
-  height: number;
-  at(x: number, y: number): Rgb;
-}
+type Shot = WindowPixels;
 
+/** Takes a screenshot and crops it to the window. */
 async function shoot(win: Window, name: string): Promise<Shot> {
-  const png = await screenshot(name);
-  const { stdout } = await run('/usr/bin/convert', [png, '-crop', `${win.width}x${win.height}+${win.x}+${win.y}`, '+repage', '-depth', '8', 'rgb:-'],
-    { timeout: 10_000, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
-  return {
-    png,
-    width: win.width,
-    height: win.height,
-    at: (x, y) => {
-      const i = (Math.round(y) * win.width + Math.round(x)) * 3;
-      return [stdout[i], stdout[i + 1], stdout[i + 2]];
-    },
-  };
+  return windowPixels(await screenshot(name), win);
 }
 
-/** Darker than anything the page or the dialog draws: only the box at full opacity is. */
 /** How many pixels differ clearly between two shots of the same window. */
 function changedPixels(a: Shot, b: Shot): number {
   let n = 0;
@@ -98,6 +79,7 @@ function changedPixels(a: Shot, b: Shot): number {
   return n * 4;
 }
 
+/** Darker than anything the page or the dialog draws: only the box at full opacity is. */
 const isBoxPixel = (c: Rgb) => Math.max(...c) <= 28;
 const isWhite = (c: Rgb) => Math.min(...c) >= 200;
 
@@ -155,7 +137,7 @@ async function waitForShot<T>(win: Window, name: string, check: (s: Shot) => T |
     const found = check(shot);
     if (found !== undefined) return { found, shot };
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}; last screenshot ${shot.png}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(100);
   }
 }
 
@@ -181,7 +163,7 @@ describe('page-start log', () => {
     await app.waitForLine(pageLine(b));
     const dashLines = app.stdout().filter((l) => l.startsWith('-'));
     assert.deepEqual(dashLines, [pageLine(site.startUrl), pageLine(a), pageLine(b)]);
-    assert.match(dashLines[0]!, /^-{29}https:/);
+    assert.match(dashLines[0], /^-{29}https:/);
   });
 });
 
@@ -261,7 +243,7 @@ describe('error note', () => {
     await servePage('/feedback/frame-fails', controlPage(
       `<iframe src="https://${unresolvableHost}/frame" width="50" height="50"></iframe>` +
       '<img src="/feedback/held-image.png?delay=20000" alt="">'));
-    const { app, win } = await openControlPage('feedback-frame-fails');
+    const { win } = await openControlPage('feedback-frame-fails');
     await command({ go: '/feedback/frame-fails' });
     const { found: box, shot } = await waitForShot(win, 'feedback-frame-fails-note', boxWith('cross'), 'the error note');
     assertCentred(box, win, shot.png);

@@ -11,14 +11,14 @@ import path from 'node:path';
 import { Scheme } from '@material/material-color-utilities';
 import {
   argbToRgb, click, colourDistance, countWindows, displaySize, findWindow, killWebProcesses, overridePath, pageReports,
-  regionAverage, resetSite, screenshot, site, siteRequests, startApp, useKit, waitForColour, waitForReport, waitForRequest,
+  regionAverage, releaseHeld, resetSite, screenshot, site, siteRequests, startApp, useKit, waitForColour, waitForReport, waitForRequest,
   type App, type Rgb, type Window,
 } from './kit/kit.ts';
 
 useKit();
 
-/** Serves a site file (or an HTML body) as the start page, optionally held back. */
-async function startPage(page: { serve?: string; body?: string; delayMs?: number }): Promise<void> {
+/** Serves a site file (or an HTML body) as the start page, optionally held back until released. */
+async function startPage(page: { serve?: string; body?: string; hold?: boolean }): Promise<void> {
   await overridePath({ path: new URL(site.startUrl).pathname, host: site.siteHost, ...page });
 }
 
@@ -61,7 +61,7 @@ describe("the page's requests", () => {
     // With no capture device WebKit fails getUserMedia before it asks
     // (NotFoundError or OverconstrainedError); with one, the refusal is
     // NotAllowedError. Either way nothing is granted.
-    for (const k of ['camera', 'microphone']) assert.ok(['NotAllowedError', 'NotFoundError', 'OverconstrainedError'].includes(String(r[k])), `${k}: ${r[k]}`);
+    for (const k of ['camera', 'microphone']) assert.ok(['NotAllowedError', 'NotFoundError', 'OverconstrainedError'].includes(String(r[k])), `${k}: ${String(r[k])}`);
     assert.equal(r.geolocation1, 'error-1', 'PERMISSION_DENIED');
     assert.equal(r.geolocation2, 'error-1', 'PERMISSION_DENIED');
     assert.notEqual(r.notifications, 'granted');
@@ -173,8 +173,8 @@ describe('appearance', () => {
     const config = process.env.XDG_CONFIG_HOME!;
     mkdirSync(path.join(config, 'glib-2.0', 'settings'), { recursive: true });
     writeFileSync(path.join(config, 'glib-2.0', 'settings', 'keyfile'), "[org/gnome/desktop/interface]\ncolor-scheme='prefer-dark'\ngtk-theme='Adwaita-dark'\n");
-    // The start page is held back and has no background of its own.
-    await startPage({ serve: 'plain.html', delayMs: 15_000 });
+    // The start page is held back until the colour is read, and has no background of its own.
+    await startPage({ serve: 'plain.html', hold: true });
     const app = startApp({ name: 'dark-system', env: { GTK_THEME: 'Adwaita:dark', GSETTINGS_BACKEND: 'keyfile' } });
     const win = await findWindow(app);
     await waitForRequest((r) => r.path === '/home', { app });
@@ -182,7 +182,8 @@ describe('appearance', () => {
     const region: [number, number, number, number] = [win.width * 0.25 - 15, win.height * 0.2, 30, 30];
     const shot = await waitForColour(win, expected, 'dark-system-before-paint', { tolerance: 1, region });
     assert.ok(colourDistance(shot.colour, expected) <= 1, `background ${shot.colour}, expected ${expected}, in ${shot.png}`);
-    const page = await waitForReport((d) => d.event === 'load', { app, timeoutMs: 30_000 });
+    await releaseHeld('/home');
+    const page = await waitForReport((d) => d.event === 'load', { app });
     assert.equal(page.dark, false, 'the page sees prefers-color-scheme: dark');
   });
 });

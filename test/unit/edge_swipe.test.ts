@@ -21,7 +21,7 @@ function play(stroke: Stroke): { verdicts: SwipeVerdict[]; back: boolean } {
   const points = stroke.path.slice(0, -1);
   const verdicts = points.map(([dx, dy]) => swipe.move(dx, dy));
   if (stroke.cancelled) swipe.cancel();
-  const [dx, dy] = stroke.path[stroke.path.length - 1]!;
+  const [dx, dy] = stroke.path[stroke.path.length - 1];
   return { verdicts, back: swipe.end(dx, dy) };
 }
 

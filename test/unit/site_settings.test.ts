@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import shipped from '../../site.config.json' with { type: 'json' };
+import { classifyNavigation } from '../../src/core/navigation_policy.ts';
 import { makeSiteSettings, siteSettings, validateSiteConfig } from '../../src/core/site_settings.ts';
 
 describe('site settings', () => {
@@ -21,14 +22,24 @@ describe('site settings', () => {
     assert.deepEqual(changed.sort(), ['payApiPrefix', 'payReferer', 'siteHost', 'startUrl']);
   });
 
-  it('holds the fixed literals', () => {
-    assert.deepEqual(siteSettings.payAppPrefixes, ['alipays', 'alipay://', 'weixin://wap/pay']);
-    assert.equal(siteSettings.navLogPrefix, '='.repeat(33));
-    assert.equal(siteSettings.pageLogPrefix, '-'.repeat(29));
-    assert.match(siteSettings.userAgent, /^[a-z]+ velmora Mobile$/);
-    assert.ok(!siteSettings.payApiPrefix.endsWith('/') && !siteSettings.payWebOrigin.endsWith('/'));
-    // Neither app prefix is a prefix of the other.
-    assert.ok(!'alipay://'.startsWith('alipays') && !'alipays'.startsWith('alipay://'));
+  it('gives addresses that match the URLs the engine reports', () => {
+    // The engine reports URLs normalised: host in lower case.
+    const configs = [
+      { siteHost: 'a.example', payWebOrigin: 'https://pay.example' },
+      { siteHost: 'shop.example', payWebOrigin: 'https://pay.example:8443' },
+      { siteHost: 'localhost', payWebOrigin: 'https://x-1.pay.example' },
+    ];
+    for (const config of configs) {
+      assert.deepEqual(validateSiteConfig({ ...shipped, ...config }), [], JSON.stringify(config));
+      const s = makeSiteSettings(config);
+      const reported = (url: string) => new URL(url).href;
+      assert.equal(s.startUrl, reported(s.startUrl));
+      assert.equal(s.payReferer, reported(s.payReferer));
+      assert.equal(s.payWebOrigin, new URL(s.payWebOrigin).origin);
+      assert.equal(classifyNavigation(reported(s.payApiPrefix + '/order?id=1'), s), 'refererReload', JSON.stringify(config));
+      assert.equal(classifyNavigation(reported(s.payWebOrigin + '/cashier'), s), 'refererReload', JSON.stringify(config));
+      assert.equal(classifyNavigation(s.startUrl, s), 'allow');
+    }
   });
 
   it('is read-only', () => {

@@ -25,17 +25,17 @@ describe('spinner geometry', () => {
       [9, 30, 10], // upper right
     ];
     for (const [k, x, y] of cases) {
-      near(dots[k]!.x, x, `dot ${k} x`);
-      near(dots[k]!.y, y, `dot ${k} y`);
+      near(dots[k].x, x, `dot ${k} x`);
+      near(dots[k].y, y, `dot ${k} y`);
     }
     // Dot 1 is 30° clockwise from dot 0: lower, and further left.
-    assert.ok(dots[1]!.y > dots[0]!.y && dots[1]!.x < dots[0]!.x);
+    assert.ok(dots[1].y > dots[0].y && dots[1].x < dots[0].x);
   });
 
   it('scales with the size', () => {
     const big = spinnerDots(80, 0);
-    near(big[0]!.x, 60, 'x');
-    assert.equal(big[0]!.radius, 6);
+    near(big[0].x, 60, 'x');
+    assert.equal(big[0].radius, 6);
   });
 });
 
@@ -50,7 +50,7 @@ describe('spinner brightness', () => {
       [900, 0, 0],
       [600, 6, 0.5],
     ];
-    for (const [ms, k, opacity] of cases) near(spinnerDots(40, ms)[k]!.opacity, opacity, `dot ${k} at ${ms} ms`);
+    for (const [ms, k, opacity] of cases) near(spinnerDots(40, ms)[k].opacity, opacity, `dot ${k} at ${ms} ms`);
   });
 
   it('the brightest dot moves clockwise one place every 100 ms', () => {
@@ -66,6 +66,6 @@ describe('spinner brightness', () => {
     near(spinnerPhase(SPINNER_CYCLE_MS + 300), 0.25, 'phase');
     const a = spinnerDots(40, 250);
     const b = spinnerDots(40, 250 + SPINNER_CYCLE_MS * 3);
-    a.forEach((dot, k) => near(dot.opacity, b[k]!.opacity, `dot ${k}`));
+    a.forEach((dot, k) => near(dot.opacity, b[k].opacity, `dot ${k}`));
   });
 });

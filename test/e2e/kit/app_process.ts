@@ -4,8 +4,9 @@
  * its helper processes found through /proc, and everything ended at the end.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { allPids, readProc } from './proc.ts';
 import { repoRoot } from './site_config.ts';
 
 /** One console line of the application. */
@@ -167,9 +168,6 @@ export function startApp(opts: StartOptions = {}): App {
 /** Every application started so far, in order. */
 export function startedApps(): readonly App[] { return started; }
 
-/** Every application started and not yet ended. */
-export function runningApps(): App[] { return [...running]; }
-
 /**
  * Ends every application that is still running, and whatever an ended one
  * left behind in its process group (an instance it restarted, say).
@@ -178,19 +176,9 @@ export async function stopAllApps(): Promise<void> {
   await Promise.all(started.map((a) => a.stop()));
 }
 
-/** Parent pid and command name of a process, from /proc. */
-function procInfo(pid: number): { ppid: number; comm: string } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const close = stat.lastIndexOf(')');
-    return { comm: stat.slice(stat.indexOf('(') + 1, close), ppid: Number(stat.slice(close + 2).split(' ')[1]) };
-  } catch { return null; }
-}
-
 /** Every descendant of a process, with its command name. */
 export function descendants(root: number): { pid: number; comm: string }[] {
-  const all = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
-  const info = new Map(all.map((p) => [p, procInfo(p)] as const));
+  const info = new Map(allPids().map((p) => [p, readProc(p)] as const));
   const found: { pid: number; comm: string }[] = [];
   const queue = [root];
   while (queue.length) {

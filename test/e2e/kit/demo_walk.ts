@@ -7,13 +7,13 @@
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   click, findWindow, handOffs, pressKeys, screenshot, site, startApp, stopAllApps, waitForRequest,
   type App, type Window,
 } from './kit.ts';
 
 const out = process.env.KIT_OUT!;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Writes the console log and the hand-offs next to the screenshots. */
 function saveLogs(app: App): void {

@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { descendants, type App } from './app_process.ts';
 import { repoRoot } from './site_config.ts';
@@ -52,19 +53,13 @@ export async function findWindow(app: App, timeoutMs = 20_000): Promise<Window> 
     const wins = await windowsOf(app);
     if (wins.length) return wins.sort((a, b) => b.width * b.height - a.width * a.height)[0];
     if (app.exitStatus || Date.now() > end) throw app.failure('the application showed no window');
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
   }
 }
 
 /** How many visible windows the application has. */
 export async function countWindows(app: App): Promise<number> {
   return (await windowsOf(app)).length;
-}
-
-/** The window's _NET_WM_STATE atoms (for example _NET_WM_STATE_FULLSCREEN). */
-export async function windowState(id: string): Promise<string[]> {
-  const out = await tool('xprop', ['-id', id, '_NET_WM_STATE']);
-  return out.includes('=') ? out.split('=')[1].split(',').map((s) => s.trim()).filter(Boolean) : [];
 }
 
 /** The size of the display. */
@@ -106,20 +101,44 @@ export async function screenshot(name: string): Promise<string> {
 /** An RGB colour, 0 to 255 each. */
 export type Rgb = [number, number, number];
 
-/** The average colour of a region of a PNG (screen coordinates). */
-export async function regionAverage(png: string, x: number, y: number, w: number, h: number): Promise<Rgb> {
+/** The raw RGB bytes of a region of a PNG (screen coordinates), row by row. */
+async function regionBytes(png: string, x: number, y: number, w: number, h: number): Promise<Buffer> {
   const { stdout } = await run(convert, [png, '-crop', `${w}x${h}+${x}+${y}`, '+repage', '-depth', '8', 'rgb:-'],
     { timeout: 10_000, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
+  if (stdout.length === 0) throw new Error(`empty region ${w}x${h}+${x}+${y} of ${png}`);
+  return stdout;
+}
+
+/** The average colour of a region of a PNG (screen coordinates). */
+export async function regionAverage(png: string, x: number, y: number, w: number, h: number): Promise<Rgb> {
+  const bytes = await regionBytes(png, x, y, w, h);
   const sum = [0, 0, 0];
-  const n = stdout.length / 3;
-  if (n === 0) throw new Error(`empty region ${w}x${h}+${x}+${y} of ${png}`);
-  for (let i = 0; i < stdout.length; i += 3) { sum[0] += stdout[i]; sum[1] += stdout[i + 1]; sum[2] += stdout[i + 2]; }
+  const n = bytes.length / 3;
+  for (let i = 0; i < bytes.length; i += 3) { sum[0] += bytes[i]; sum[1] += bytes[i + 1]; sum[2] += bytes[i + 2]; }
   return sum.map((s) => Math.round(s / n)) as Rgb;
 }
 
-/** The colour of one pixel of a PNG. */
-export function pixel(png: string, x: number, y: number): Promise<Rgb> {
-  return regionAverage(png, x, y, 1, 1);
+/** The window's pixels in one screenshot, read in window coordinates. */
+export interface WindowPixels {
+  png: string;
+  width: number;
+  height: number;
+  /** The colour at a point; fractional coordinates are rounded. */
+  at(x: number, y: number): Rgb;
+}
+
+/** Crops a screenshot of the whole display to the window. */
+export async function windowPixels(png: string, win: Window): Promise<WindowPixels> {
+  const bytes = await regionBytes(png, win.x, win.y, win.width, win.height);
+  return {
+    png,
+    width: win.width,
+    height: win.height,
+    at: (x, y) => {
+      const i = (Math.round(y) * win.width + Math.round(x)) * 3;
+      return [bytes[i], bytes[i + 1], bytes[i + 2]];
+    },
+  };
 }
 
 /** The largest difference of one channel between two colours. */
@@ -133,7 +152,8 @@ export function argbToRgb(argb: number): Rgb {
 }
 
 /**
- * Takes screenshots until the centre region of the window has the wanted
+ * Takes screenshots until a region of the window (`region`, in window
+ * coordinates; a 40 × 40 patch at its centre by default) has the wanted
  * colour (within `tolerance`), or the time is up; resolves with the last
  * colour seen and the screenshot's path, so the caller asserts on them.
  */
@@ -145,6 +165,6 @@ export async function waitForColour(win: Window, want: Rgb, name: string, opts: 
     const png = await screenshot(name);
     const colour = await regionAverage(png, Math.round(win.x + rx), Math.round(win.y + ry), Math.round(rw), Math.round(rh));
     if (colourDistance(colour, want) <= tolerance || Date.now() > end) return { colour, png };
-    await new Promise((r) => setTimeout(r, 250));
+    await sleep(250);
   }
 }

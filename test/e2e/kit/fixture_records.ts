@@ -41,6 +41,8 @@ export interface Override {
   host?: string;
   /** Hold the answer this long. */
   delayMs?: number;
+  /** Hold the answer until the test releases the path (see releaseHeld in site_client.ts). */
+  hold?: boolean;
   status?: number;
   headers?: Record<string, string>;
   body?: string;

@@ -12,6 +12,7 @@ import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { readSiteConfig, type KitSiteConfig } from './site_config.ts';
 import { Recorder, type Override } from './fixture_records.ts';
 import { SiteFiles } from './fixture_files.ts';
@@ -46,8 +47,25 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-/** Waits `ms` milliseconds. */
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Answers held back until a test releases their path, by path. */
+const held = new Map<string, Array<() => void>>();
+
+/** Resolves when the path is released (or the longest hold has passed, so no answer waits for ever). */
+function holdUntilReleased(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, maxDelayMs);
+    held.set(path, [...(held.get(path) ?? []), () => { clearTimeout(timer); resolve(); }]);
+  });
+}
+
+/** Lets the held answers of one path (of every path when none is given) go out. */
+function releaseHeld(path?: string): void {
+  for (const [p, waiters] of [...held]) {
+    if (path !== undefined && p !== path) continue;
+    held.delete(p);
+    for (const go of waiters) go();
+  }
+}
 
 /** Deterministic bytes for a download of `size` bytes. */
 function downloadBytes(size: number): Buffer {
@@ -68,6 +86,7 @@ async function handleSite(req: http.IncomingMessage, res: http.ServerResponse, s
   const override = recorder.findOverride(host, url.pathname);
   const delay = Math.min(Number(override?.delayMs ?? url.searchParams.get('delay') ?? 0) || 0, maxDelayMs);
   if (delay > 0) await sleep(delay);
+  if (override?.hold) await holdUntilReleased(url.pathname);
   if (override) return answerOverride(res, override, host);
   return answerPath(req, res, host, url, body);
 }
@@ -119,7 +138,7 @@ function answerPath(req: http.IncomingMessage, res: http.ServerResponse, host: s
   res.end(file.data);
 }
 
-/** The control endpoint for tests: records, reports, overrides. */
+/** The control endpoint for tests: records, reports, overrides, held answers. */
 async function handleControl(req: http.IncomingMessage, res: http.ServerResponse) {
   const url = new URL(req.url ?? '/', 'http://control');
   const json = (v: unknown) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(JSON.stringify(v)); };
@@ -128,7 +147,8 @@ async function handleControl(req: http.IncomingMessage, res: http.ServerResponse
     case 'GET /health': return json({ ok: true, siteHost: cfg.siteHost, payHost: cfg.payHost });
     case 'GET /requests': return json(recorder.requests);
     case 'GET /reports': return json(recorder.reports);
-    case 'POST /reset': recorder.reset(); return json({ ok: true });
+    case 'POST /reset': recorder.reset(); releaseHeld(); return json({ ok: true });
+    case 'POST /release': releaseHeld((JSON.parse(body) as { path: string }).path); return json({ ok: true });
     case 'POST /override': recorder.addOverride(JSON.parse(body) as Override); return json({ ok: true });
     default: res.writeHead(404); res.end();
   }

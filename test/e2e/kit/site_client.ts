@@ -3,6 +3,7 @@
  * payment-app recorder's file.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { App } from './app_process.ts';
 import type { Override, PageReport, SiteRequest } from './fixture_records.ts';
 
@@ -23,6 +24,9 @@ export async function resetSite(): Promise<void> { await call('/reset', {}); }
 /** Sets the answer for one path (see Override). */
 export async function overridePath(o: Override): Promise<void> { await call('/override', o); }
 
+/** Sends the answers held back for a path (an override with `hold`). */
+export async function releaseHeld(path: string): Promise<void> { await call('/release', { path }); }
+
 /** Every request the site received since the last reset. */
 export function siteRequests(): Promise<SiteRequest[]> { return call('/requests'); }
 
@@ -34,17 +38,14 @@ export function reportData(r: PageReport): Record<string, unknown> {
   return typeof r.data === 'string' ? { text: r.data } : r.data;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /**
  * Polls `read` until `pick` finds something in it; on timeout (or when the
  * app ends first) fails with what was read and the app's log.
  */
 async function pollFor<T, R>(what: string, read: () => Promise<T[]>, pick: (all: T[]) => R | undefined, app?: App, timeoutMs = 20_000): Promise<R> {
   const end = Date.now() + timeoutMs;
-  let last: T[] = [];
   for (;;) {
-    last = await read();
+    const last = await read();
     const found = pick(last);
     if (found !== undefined) return found;
     const why = app?.exitStatus ? 'the application ended' : Date.now() > end ? `timed out after ${timeoutMs} ms` : null;
@@ -89,5 +90,5 @@ export function resetHandOffs(): void {
 
 /** Waits until a hand-off matches. */
 export function waitForHandOff(pred: (h: HandOff) => boolean, opts: { app?: App; timeoutMs?: number } = {}): Promise<HandOff> {
-  return pollFor('a hand-off to a payment app', async () => handOffs(), (all) => all.find(pred), opts.app, opts.timeoutMs);
+  return pollFor('a hand-off to a payment app', () => Promise.resolve(handOffs()), (all) => all.find(pred), opts.app, opts.timeoutMs);
 }

@@ -29,6 +29,13 @@ export interface KitSiteConfig {
   version: string;
 }
 
+/**
+ * The user agent the application must send, written down once for the kit, the
+ * bench and the arm64 scenario: kept apart from the application's own source, so
+ * that a change there shows up as a failing test.
+ */
+export const expectedUserAgent = readFileSync(path.join(repoRoot, 'test', 'e2e', 'kit', 'user_agent.txt'), 'utf8').trim();
+
 /** Reads `site.config.json` (or the file named) and derives the addresses. */
 export function readSiteConfig(file = path.join(repoRoot, 'site.config.json')): KitSiteConfig {
   const raw = JSON.parse(readFileSync(file, 'utf8')) as { siteHost: string; payWebOrigin: string; appId: string; appName: string; version: string };
@@ -40,7 +47,7 @@ export function readSiteConfig(file = path.join(repoRoot, 'site.config.json')): 
     startUrl: `https://${siteHost}/home`,
     payApiPrefix: `https://${siteHost}/api/public/pay`,
     payReferer: `http://${siteHost}/`,
-    userAgent: 'linux velmora Mobile',
+    userAgent: expectedUserAgent,
     navLogPrefix: '='.repeat(33),
     pageLogPrefix: '-'.repeat(29),
     appId: raw.appId,

@@ -1,0 +1,43 @@
+# Sourced by the set-up and the arm64 proof: what they need from Debian's package tools.
+
+_debian_here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
+
+# debian_packages TAG... prints, one a line, the packages of scripts/debian-packages.txt
+# that carry any of the tags (app, kit, image).
+debian_packages() {
+  awk -v want=" $* " '!/^[[:space:]]*(#|$)/ {
+    for (i = 2; i <= NF; i++) if (index(want, " " $i " ")) { print $1; break }
+  }' "$_debian_here/debian-packages.txt"
+}
+
+# apt_mirror SUITE prints the first archive URI that this machine's own
+# apt sources use for SUITE (for example bookworm or bookworm-security), from
+# one-line sources.list files and from deb822 .sources files; nothing when none does.
+apt_mirror() {
+  local suite=$1 f
+  {
+  for f in /etc/apt/sources.list /etc/apt/sources.list.d/*.list; do
+    [ -f "$f" ] || continue
+    # deb [options] URI SUITE COMPONENT...
+    awk -v s="$suite" '$1 == "deb" {
+      i = 2
+      if ($i ~ /^\[/) { while ($i !~ /\]$/) i++; i++ }
+      if ($(i + 1) == s) { print $i; exit }
+    }' "$f"
+  done
+  for f in /etc/apt/sources.list.d/*.sources; do
+    [ -f "$f" ] || continue
+    # Stanzas separated by blank lines; the first URI of a stanza that lists the suite.
+    awk -v s="$suite" 'BEGIN { RS = "" } {
+      uri = ""; hit = 0; deb = 0
+      n = split($0, lines, "\n")
+      for (j = 1; j <= n; j++) {
+        if (lines[j] ~ /^Types:/ && lines[j] ~ /[ \t]deb([ \t]|$)/) deb = 1
+        if (lines[j] ~ /^URIs:/) { split(lines[j], u, /[ \t]+/); uri = u[2] }
+        if (lines[j] ~ /^Suites:/) { m = split(lines[j], w, /[ \t]+/); for (k = 2; k <= m; k++) if (w[k] == s) hit = 1 }
+      }
+      if (deb && hit && uri != "") { print uri; exit }
+    }' "$f"
+  done
+  } | head -n 1
+}
