@@ -1,16 +1,16 @@
 #!/usr/bin/env -S gjs -m
 // The floor of this stack: a GTK 4 window holding one WebKit web view that
-// loads the URL given on the command line, with the application's user agent
-// and window size, and nothing else.
-//   gjs -m bench/bare_window.js URL
+// loads the URL given on the command line, with the application's user agent,
+// at the window size given, and nothing else.
+//   gjs -m bench/bare_window.js URL WIDTH HEIGHT
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
-const [url] = ARGV;
-if (!url) {
-  printerr('usage: bare_window.js URL');
+const [url, width, height] = ARGV;
+if (!url || !(Number(width) > 0) || !(Number(height) > 0)) {
+  printerr('usage: bare_window.js URL WIDTH HEIGHT');
   System.exit(2);
 }
 
@@ -21,7 +21,7 @@ view.get_settings().user_agent = 'linux velmora Mobile';
 // Loading before the window is shown starts the web process sooner.
 view.load_uri(url);
 
-const window = new Gtk.Window({ default_width: 420, default_height: 780, child: view });
+const window = new Gtk.Window({ default_width: Number(width), default_height: Number(height), child: view });
 window.connect('close-request', () => {
   loop.quit();
   return false;
