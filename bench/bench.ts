@@ -48,7 +48,7 @@ const HEIGHT = 720;
 /** Navigations of the memory-growth figure (6), between two small pages. */
 const MEM_NAVS = Number(process.env.BENCH_MEM_NAVS ?? 1000);
 /** Starts per program for the memory-growth figure; it takes a minute or so per start. */
-const MEM_RUNS = Number(process.env.BENCH_MEM_RUNS ?? 2);
+const MEM_RUNS = Number(process.env.BENCH_MEM_RUNS ?? 3);
 /** Quiet time before each memory reading of figure 6. */
 const MEM_SETTLE_MS = 2000;
 /** Where the pointer stays: inside every program's page, which is one big link, and clear of the loading box. */
@@ -669,7 +669,7 @@ async function main(): Promise<void> {
   process.stdout.write(`\n${resTable}\n\n${targets.join('\n')}\n\n${memTable}\n\n${spinTable}\n\n${growthTable}\n\n${checks.join('\n')}\n`);
   log(`written ${resultsFile}; logs and screenshots in ${out}`);
   // A program with no measured run leaves its figures empty: the bench did not do its job.
-  const empty = keys.filter((k) => (results[k] ?? []).length === 0);
+  const empty = RUNS > 0 ? keys.filter((k) => (results[k] ?? []).length === 0) : [];
   if (empty.length > 0) {
     log(`no run of ${empty.map((k) => PROGRAM_LABELS[k]).join(', ')} succeeded`);
     process.exitCode = 1;

@@ -10,7 +10,7 @@
 # root or through sudo), so every reference is there; a reference that still
 # cannot run fails the bench.
 #   BENCH_RUNS=N         runs per program (default 5)
-#   BENCH_MEM_RUNS=N     starts per program for the memory-growth figure (default 2)
+#   BENCH_MEM_RUNS=N     starts per program for the memory-growth figure (default 3)
 #   BENCH_MEM_NAVS=N     navigations of that figure (default 1000)
 #   BENCH_SKIP_BUILD=1   measure dist/ as it is
 #   BENCH_PROGRAMS=LIST  only these of ours,bare,mini,chromium (for trying the bench out)
