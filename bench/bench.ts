@@ -140,7 +140,8 @@ async function waitForLoad(page: string, proc: ChildProcess, timeoutMs = 30_000)
     const reports = await siteCall<Report[]>('/reports');
     const r = reports.find((x) => typeof x.data === 'object' && x.data.ev === 'load' && x.data.page === page);
     if (r && typeof r.data === 'object') return r.data.t!;
-    if (proc.exitCode !== null || proc.signalCode !== null) throw new Error(`the program ended before ${page} loaded`);
+    if (proc.exitCode !== null || proc.signalCode !== null)
+      throw new Error(`the program ended (${proc.signalCode ?? `status ${proc.exitCode}`}) before ${page} loaded`);
     await sleep(20);
   }
   throw new Error(`${page} did not load within ${timeoutMs} ms`);

@@ -2,7 +2,7 @@
 # Benchmarks: bash bench/run.sh
 # Builds the application (npm run build), then measures it against the bare
 # window, MiniBrowser and Chromium's app mode inside the end-to-end kit's
-# sandbox, on Xvfb in a private network namespace (loopback only). Prints the
+# sandbox, on Xvfb in private network and mount namespaces (loopback only). Prints the
 # table and writes it into bench/RESULTS.md; logs and screenshots go to
 # out/bench-<time>/. It fails no test: the exit status only tells whether the
 # bench itself could run.
@@ -36,13 +36,16 @@ if [ "${BENCH_PHASE:-}" != inside ]; then
   for tool in xdotool Xvfb xdpyinfo xprop import convert identify openbox chromium certutil unshare; do
     command -v "$tool" >/dev/null || { echo "bench: $tool is missing (see bench/README.md)" >&2; exit 2; }
   done
-  ns=(--net --fork --kill-child)
+  ns=(--net --mount --fork --kill-child)
   [ "$(id -u)" = 0 ] || ns=(--user --map-root-user "${ns[@]}")
   exec unshare "${ns[@]}" -- env BENCH_PHASE=inside bash "${BASH_SOURCE[0]}" "$@"
 fi
 
-# Inside a private network namespace: nothing but loopback.
+# Inside private network and mount namespaces: nothing but loopback, and an X
+# socket folder of its own, so that benches and tests running at the same time
+# never share a display.
 ip link set lo up
+mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix
 
 out="out/bench-$(date +%Y%m%d-%H%M%S)"
 mkdir -p "$out"
@@ -51,15 +54,13 @@ pids=()
 cleanup() { for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done; }
 trap cleanup EXIT
 
-# Xvfb on a display it picks itself (-displayfd takes the lock atomically, so
-# runs starting at the same moment cannot collide).
-Xvfb -displayfd 5 -screen 0 1280x800x24 -nolisten tcp -noreset 5>"$out/xvfb.display" >"$out/xvfb.log" 2>&1 &
+# Xvfb on display :0 of the private socket folder (no lock file in the shared /tmp).
+Xvfb :0 -screen 0 1280x800x24 -nolisten tcp -nolock -noreset >"$out/xvfb.log" 2>&1 &
 xpid=$!
 pids+=("$xpid")
 display=""
 for _ in $(seq 100); do
-  n="$(cat "$out/xvfb.display" 2>/dev/null || true)"
-  if [ -n "$n" ] && DISPLAY=":$n" xdpyinfo >/dev/null 2>&1; then display=":$n"; break; fi
+  if DISPLAY=:0 xdpyinfo >/dev/null 2>&1; then display=:0; break; fi
   sleep 0.1
 done
 [ -n "$display" ] || { echo "bench: Xvfb did not start (see $out/xvfb.log)" >&2; exit 3; }
