@@ -34,8 +34,14 @@ await build({
 
 // The launcher drops GTK_THEME (the application is always light; a theme forced
 // through the environment would override that) and starts the entry module.
+// It also fixes glibc's mmap threshold (unless the user set one): with the
+// default, which rises after large frees, the UI process under GL keeps about
+// 20 KB of freed memory per navigation; with large blocks always mapped
+// apart, they go back to the system when freed. The web and network
+// processes inherit it.
 const launcher = `#!/bin/sh
 unset GTK_THEME
+export MALLOC_MMAP_THRESHOLD_="\${MALLOC_MMAP_THRESHOLD_:-131072}"
 exec gjs -m "$(dirname "$(readlink -f "$0")")/launch.js"
 `;
 // The entry module pins the library versions, then runs the bundle. The imports
