@@ -4,10 +4,9 @@
  * decisions and requests), each keeping a native object alive that the
  * collector does not weigh: they hardly move the JavaScript heap, so no
  * collection comes by itself and the process keeps tens of kilobytes per page
- * (about 60 MB over a thousand navigations, the web process's share of them
- * included). A collection takes a few milliseconds; it runs when the main
- * loop is idle, after the new page's first frames, and loads finishing in
- * quick succession share one.
+ * (40 to 60 MB over a thousand navigations). A collection takes a few
+ * milliseconds; it runs when the main loop is idle, after the new page's
+ * first frames, and loads finishing in quick succession share one.
  */
 import GLib from 'gi://GLib';
 import System from 'system';
