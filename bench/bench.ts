@@ -11,10 +11,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { readSiteConfig } from '../test/e2e/kit/site_config.ts';
+import { findBox, type BoxRect } from './box.ts';
 import { allPids, cpuMsBetween, cpuMsByRole, isAlive, programTree, memOfTree, sumTicks, TICKS_PER_SECOND, type ProcRole } from './procs.ts';
 import {
   emptySamples, figureDefs, median, medians, PROGRAM_LABELS, rawTable, resultsTable, targetLines,
-  type ProgramKey, type Samples,
+  type Failed, type FigureKey, type ProgramKey, type Samples,
 } from './report.ts';
 
 const run = promisify(execFile);
@@ -40,9 +41,15 @@ const NAV_ROUNDS = 3;
 const NAV_PAUSE_MS = 500;
 /** Time for the loading box (or the CSS spinner page) to be fully shown before figure 5's interval. */
 const SPIN_SETTLE_MS = 800;
-/** All programs get the application's window size. */
+/** All programs get the application's own window size (its default width and height). */
 const WIDTH = 420;
-const HEIGHT = 780;
+const HEIGHT = 720;
+/** Navigations of the memory-growth figure (6), between two small pages. */
+const MEM_NAVS = Number(process.env.BENCH_MEM_NAVS ?? 1000);
+/** Starts per program for the memory-growth figure; it takes a minute or so per start. */
+const MEM_RUNS = Number(process.env.BENCH_MEM_RUNS ?? 3);
+/** Quiet time before each memory reading of figure 6. */
+const MEM_SETTLE_MS = 2000;
 /** Where the pointer stays: inside every program's page, which is one big link, and clear of the loading box. */
 const POINTER = { x: 210, y: 650 };
 const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkitgtk-6.0/MiniBrowser';
@@ -55,8 +62,6 @@ interface Program {
   missing(): string | null;
   prepare?(home: string): Promise<void>;
   launch(home: string): Launch;
-  /** The program opens a window of its own size: it is resized to the application's once the page has loaded. */
-  resize?: boolean;
 }
 
 function onPath(name: string): string | null {
@@ -84,13 +89,13 @@ const programs: Program[] = [
   {
     key: 'bare',
     missing: () => (onPath('gjs') ? null : 'gjs is not installed'),
-    launch: () => ({ cmd: 'gjs', args: ['-m', path.join(repo, 'bench/bare_window.js'), startUrl, userAgent] }),
+    launch: () => ({ cmd: 'gjs', args: ['-m', path.join(repo, 'bench/bare_window.js'), startUrl, userAgent, String(WIDTH), String(HEIGHT)] }),
   },
   {
     key: 'mini',
     missing: () => (existsSync(MINIBROWSER) ? null : `${MINIBROWSER} is missing (package libwebkitgtk-6.0-4)`),
+    // It opens at 1024 × 768 and has no option for its size: it is resized once the page has loaded.
     launch: () => ({ cmd: MINIBROWSER, args: [`--user-agent=${userAgent}`, startUrl] }),
-    resize: true,
   },
   {
     key: 'chromium',
@@ -134,7 +139,8 @@ async function waitForLoad(page: string, proc: ChildProcess, timeoutMs = 30_000)
     const reports = await siteCall<Report[]>('/reports');
     const r = reports.find((x) => typeof x.data === 'object' && x.data.ev === 'load' && x.data.page === page);
     if (r && typeof r.data === 'object') return r.data.t!;
-    if (proc.exitCode !== null || proc.signalCode !== null) throw new Error(`the program ended before ${page} loaded`);
+    if (proc.exitCode !== null || proc.signalCode !== null)
+      throw new Error(`the program ended (${proc.signalCode ?? `status ${proc.exitCode}`}) before ${page} loaded`);
     await sleep(20);
   }
   throw new Error(`${page} did not load within ${timeoutMs} ms`);
@@ -168,8 +174,8 @@ function xServerMs(): number | null {
   }
 }
 
-/** Gives the program's largest window the application's size. */
-async function resizeWindow(pid: number): Promise<void> {
+/** Gives the program's largest window the application's size; returns the size it then has ("W×H"). */
+async function resizeWindow(pid: number): Promise<string> {
   const ids = (await xdotool('search', '--onlyvisible', '--pid', String(pid)).catch(() => '')).split('\n').filter(Boolean);
   let best: { id: string; area: number } | null = null;
   for (const id of ids) {
@@ -178,16 +184,25 @@ async function resizeWindow(pid: number): Promise<void> {
     const h = Number(/HEIGHT=(\d+)/.exec(g)?.[1] ?? 0);
     if (!best || w * h > best.area) best = { id, area: w * h };
   }
-  if (best) await xdotool('windowsize', best.id, String(WIDTH), String(HEIGHT));
+  if (!best) return 'no window';
+  await xdotool('windowsize', best.id, String(WIDTH), String(HEIGHT));
+  await sleep(200);
+  const g = await xdotool('getwindowgeometry', '--shell', best.id).catch(() => '');
+  return `${/WIDTH=(\d+)/.exec(g)?.[1] ?? '?'}×${/HEIGHT=(\d+)/.exec(g)?.[1] ?? '?'}`;
 }
 
-/** Luminance 0-255 of one screen pixel of a screenshot. */
-async function pixelLuma(png: string, x: number, y: number): Promise<number | null> {
-  const txt = await run('/usr/bin/convert', [png, '-crop', `1x1+${x}+${y}`, '-colorspace', 'Gray', 'txt:-'])
-    .then((r) => r.stdout).catch(() => '');
-  const m = /gray\((\d+(?:\.\d+)?)(%?)\)/.exec(txt) ?? /\((\d+(?:\.\d+)?)(%?)[,)]/.exec(txt.split('\n')[1] ?? '');
-  if (!m) return null;
-  return m[2] === '%' ? (Number(m[1]) * 255) / 100 : Number(m[1]);
+/** The visible windows of the process `pid`. */
+async function visibleWindows(pid: number): Promise<string[]> {
+  return (await xdotool('search', '--onlyvisible', '--pid', String(pid)).catch(() => '')).split('\n').filter(Boolean);
+}
+
+/** The loading box on a screenshot of the whole screen, wherever it is; null when none shows. */
+async function boxOnScreen(png: string): Promise<BoxRect | null> {
+  const size = await run('identify', ['-format', '%w %h', png]).then((r) => r.stdout.trim().split(' ').map(Number)).catch(() => [0, 0]);
+  const grey = await run('convert', [png, '-colorspace', 'Gray', '-depth', '8', 'gray:-'], { encoding: 'buffer', maxBuffer: 64 << 20 })
+    .then((r) => r.stdout).catch(() => null);
+  if (!grey || !(size[0] > 0) || grey.length !== size[0] * size[1]) return null;
+  return findBox({ width: size[0], height: size[1], data: new Uint8Array(grey.buffer, grey.byteOffset, grey.length) });
 }
 
 // ---- one start of one program ----
@@ -235,12 +250,18 @@ function xdgDirs(home: string): Record<string, string> {
   };
 }
 
-async function start(program: Program, tag: string): Promise<Started> {
+/** Overrides of the fixture site for one start: paths served otherwise than by the site's files. */
+type SiteOverride = { path: string; delayMs?: number; serve?: string; body?: string; headers?: Record<string, string> };
+
+async function start(program: Program, tag: string, opts: { again?: boolean; overrides?: SiteOverride[] } = {}): Promise<Started> {
   const home = await homeFor(program);
   const xdg = xdgDirs(home);
-  await siteCall('/reset', {});
-  // Our loading box shows while a load is under way: the spinner's page never answers.
-  if (program.key === 'ours') await siteCall('/override', { path: '/spin', delayMs: 60_000 });
+  if (!opts.again) {
+    await siteCall('/reset', {});
+    // Our loading box shows while a load is under way: the spinner's page never answers.
+    if (program.key === 'ours') await siteCall('/override', { path: '/spin', delayMs: 60_000 });
+    for (const o of opts.overrides ?? []) await siteCall('/override', o);
+  }
 
   const env: Record<string, string> = { PATH: '/usr/local/bin:/usr/bin:/bin', LANG: 'C.UTF-8', HOME: home, ...xdg, ...extraEnv };
   for (const k of ['DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_DATA_DIRS', 'XDG_CONFIG_DIRS'])
@@ -259,9 +280,12 @@ async function start(program: Program, tag: string): Promise<Started> {
 /** What one full run of one program measured. */
 interface RunResult {
   coldStart: number;
+  anon: number;
   pss: number;
   uss: number;
+  anonByRole: Record<ProcRole, number>;
   pssByRole: Record<ProcRole, number>;
+  window: string;
   cpuIdle: number;
   xIdle: number | null;
   navLink: number[];
@@ -270,7 +294,8 @@ interface RunResult {
   cpuSpin: number;
   cpuSpinByRole: Record<ProcRole, number>;
   xSpin: number | null;
-  boxLuma: number | null;
+  /** Where the loading box showed during figure 5; null when it was not on screen. */
+  box: BoxRect | null;
   processes: string[];
 }
 
@@ -324,13 +349,13 @@ async function clickThrough(s: Started, page: string): Promise<number> {
   }
 }
 
-async function fullRun(program: Program, runNo: number, screenshot: boolean): Promise<RunResult> {
+async function fullRun(program: Program, runNo: number): Promise<RunResult> {
   const tag = `${String(runNo).padStart(2, '0')}-${program.key}`;
   const s = await start(program, tag);
   try {
     const loaded = await waitForLoad('/home', s.proc);
     const coldStart = loaded - s.t0;
-    if (program.resize) await resizeWindow(s.pid);
+    const window = await resizeWindow(s.pid);
     await hover();
     await sleep(SETTLE_MS);
 
@@ -358,16 +383,14 @@ async function fullRun(program: Program, runNo: number, screenshot: boolean): Pr
     else await waitForLoad('/spin', s.proc, 15_000);
     await sleep(SPIN_SETTLE_MS);
     const spin = await cpuOver(s, INTERVAL_MS);
-    let boxLuma: number | null = null;
-    if (screenshot) {
-      const png = path.join(out, `spinner-${program.key}.png`);
-      await run('import', ['-window', 'root', png], { timeout: 10_000 }).catch(() => {});
-      // A pixel inside the box, left of the spinner: dark when the box shows.
-      boxLuma = await pixelLuma(png, WIDTH / 2 - 28, HEIGHT / 2);
-    }
+    // The box must still show after the interval, or the interval did not measure it.
+    const png = path.join(out, `spinner-${tag}.png`);
+    await run('import', ['-window', 'root', png], { timeout: 10_000 }).catch(() => {});
+    const box = await boxOnScreen(png);
     return {
-      coldStart, pss: mem.pss / 1024, uss: mem.uss / 1024, pssByRole: mem.byRole, cpuIdle: idle.cpu, xIdle: idle.x,
-      navLink, navPay, payReloadedWithReferer, cpuSpin: spin.cpu, cpuSpinByRole: spin.byRole, xSpin: spin.x, boxLuma, processes,
+      coldStart, anon: mem.pssAnon / 1024, pss: mem.pss / 1024, uss: mem.uss / 1024, anonByRole: mem.anonByRole, pssByRole: mem.pssByRole,
+      window, cpuIdle: idle.cpu, xIdle: idle.x,
+      navLink, navPay, payReloadedWithReferer, cpuSpin: spin.cpu, cpuSpinByRole: spin.byRole, xSpin: spin.x, box, processes,
     };
   } finally {
     await s.stop();
@@ -385,6 +408,88 @@ async function warmUp(program: Program): Promise<void> {
   }
 }
 
+/** What one start of the memory-growth figure measured, in MB of Pss_Anon. */
+interface GrowthResult { growUi: number; growTree: number; startUi: number; startTree: number; seconds: number }
+
+/**
+ * Figure 6: the start page is the first of two small pages that lead to each
+ * other; one click starts a walk of MEM_NAVS navigations that the pages make
+ * by themselves (each follows its link once loaded). Pss_Anon of the UI
+ * process and of the tree, settled, before and after the walk.
+ */
+async function growthRun(program: Program, runNo: number): Promise<GrowthResult> {
+  const startPage = readFileSync(path.join(repo, 'bench/site/main/mem-a.html'), 'utf8')
+    .replace('<html lang="zh">', `<html lang="zh" data-of="${MEM_NAVS}">`);
+  const s = await start(program, `${String(runNo).padStart(2, '0')}-growth-${program.key}`, {
+    overrides: [{ path: '/home', body: startPage, headers: { 'content-type': 'text/html; charset=utf-8' } }],
+  });
+  try {
+    await waitForLoad('/home', s.proc);
+    await resizeWindow(s.pid);
+    await hover();
+    await sleep(MEM_SETTLE_MS);
+    const before = memOfTree(s.tree(), s.pid);
+    const t = await click();
+    await waitForLoad('/mem-end', s.proc, 60_000 + MEM_NAVS * 200);
+    const seconds = (Date.now() - t) / 1000;
+    await sleep(MEM_SETTLE_MS);
+    const after = memOfTree(s.tree(), s.pid);
+    return {
+      growUi: (after.anonByRole.ui - before.anonByRole.ui) / 1024, growTree: (after.pssAnon - before.pssAnon) / 1024,
+      startUi: before.anonByRole.ui / 1024, startTree: before.pssAnon / 1024, seconds,
+    };
+  } finally {
+    await s.stop();
+  }
+}
+
+/** What a second launch did: handed its launch to the running program, or ran as a second instance. */
+interface WarmResult { ms: number; handedOff: boolean }
+
+/**
+ * Figure 1w: with the program running and its window minimised, the same
+ * command again; the time until a window of the program is shown (the running
+ * one presented again, or a new one). Needs the window manager (startWm).
+ */
+async function warmRun(program: Program, runNo: number): Promise<WarmResult> {
+  const tag = `${String(runNo).padStart(2, '0')}-warm-${program.key}`;
+  const s = await start(program, tag);
+  let second: Started | null = null;
+  try {
+    await waitForLoad('/home', s.proc);
+    await sleep(1000);
+    const shown = await visibleWindows(s.pid);
+    if (shown.length === 0) throw new Error('no window shown after the start');
+    for (const id of shown) await xdotool('windowminimize', id);
+    for (let i = 0; i < 50 && (await visibleWindows(s.pid)).length > 0; i++) await sleep(50);
+    if ((await visibleWindows(s.pid)).length > 0) throw new Error('the window could not be minimised');
+    second = await start(program, `${tag}-second`, { again: true });
+    const end = second.t0 + 15_000;
+    for (;;) {
+      const [a, b] = await Promise.all([visibleWindows(s.pid), visibleWindows(second.pid)]);
+      if (a.length + b.length > 0) break;
+      if (Date.now() > end) throw new Error('no window shown within 15 s of the second launch');
+    }
+    const ms = Date.now() - second.t0;
+    await sleep(1500);
+    return { ms, handedOff: !isAlive(second.pid) };
+  } finally {
+    await second?.stop();
+    await s.stop();
+  }
+}
+
+/** Starts the window manager on the bench's display (for figure 1w); returns a function that stops it. */
+async function startWm(): Promise<() => void> {
+  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', detached: true });
+  for (let i = 0; i < 50; i++) {
+    const r = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).then((x) => x.stdout).catch(() => '');
+    if (r.includes('window id')) break;
+    await sleep(100);
+  }
+  return () => { try { process.kill(wm.pid!); } catch { /* gone */ } };
+}
+
 function loadAverage(): string {
   return readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
 }
@@ -393,17 +498,37 @@ function version(cmd: string, args: string[]): Promise<string> {
   return run(cmd, args, { timeout: 10_000 }).then((r) => r.stdout.trim().split('\n')[0]).catch(() => 'n/a');
 }
 
+/** Runs `each` for every program, `runs` times, each time in a rotated order; failures are noted, not thrown. */
+async function rotate<T>(ready: Program[], runs: number, what: string, failures: string[],
+  each: (p: Program, runNo: number) => Promise<T>, done: (p: Program, r: T, runNo: number) => void): Promise<void> {
+  for (let i = 0; i < runs; i++) {
+    const order = ready.map((_, k) => ready[(k + i) % ready.length]);
+    for (const p of order) {
+      try {
+        done(p, await each(p, i + 1), i + 1);
+      } catch (e) {
+        const msg = `${what} run ${i + 1} ${PROGRAM_LABELS[p.key]}: ${(e as Error).message}`;
+        failures.push(msg);
+        log(msg);
+      }
+    }
+  }
+}
+
+const table = (head: string[], rows: string[][]) =>
+  [head, head.map(() => '---'), ...rows].map((r) => `| ${r.join(' | ')} |`).join('\n');
+
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const only = process.env.BENCH_PROGRAMS?.split(',');
-  const ready: Program[] = [];
-  for (const p of programs) {
-    if (only && !only.includes(p.key)) continue;
-    const why = p.missing();
-    if (why) log(`skipping ${PROGRAM_LABELS[p.key]}: ${why}`);
-    else ready.push(p);
+  const ready = programs.filter((p) => !only || only.includes(p.key));
+  // A reference that cannot run fails the bench: ratios without it would read as met.
+  const missing = ready.map((p) => [p, p.missing()] as const).filter(([, why]) => why !== null);
+  if (missing.length > 0) {
+    throw new Error(`cannot run: ${missing.map(([p, why]) => `${PROGRAM_LABELS[p.key]}: ${why}`).join('; ')} ` +
+      '(bench/run.sh installs what is missing; BENCH_PROGRAMS restricts the programs for a trial run)');
   }
-  if (!ready.some((p) => p.key === 'ours')) throw new Error('the application is not built: run "npm run build"');
+  if (!ready.some((p) => p.key === 'ours')) throw new Error('BENCH_PROGRAMS must include ours');
   await xdotool('mousemove', String(POINTER.x), String(POINTER.y));
   const loadAtStart = loadAverage();
 
@@ -411,96 +536,144 @@ async function main(): Promise<void> {
 
   const samples = Object.fromEntries(ready.map((p) => [p.key, emptySamples()])) as Record<ProgramKey, Samples>;
   const results: Partial<Record<ProgramKey, RunResult[]>> = {};
+  const growth: Partial<Record<ProgramKey, GrowthResult[]>> = {};
+  const warm: Partial<Record<ProgramKey, WarmResult[]>> = {};
   const failures: string[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    // Alternating order: each program takes each place in turn.
-    const order = ready.map((_, k) => ready[(k + i) % ready.length]);
-    for (const p of order) {
-      try {
-        const r = await fullRun(p, i + 1, i === 0);
-        (results[p.key] ??= []).push(r);
-        const sm = samples[p.key];
-        sm.coldStart.push(r.coldStart); sm.navLink.push(...r.navLink); sm.navPay.push(...r.navPay); sm.pss.push(r.pss); sm.uss.push(r.uss);
-        sm.cpuIdle.push(r.cpuIdle); sm.cpuSpin.push(r.cpuSpin);
-        if (r.xIdle !== null) sm.xIdle.push(r.xIdle);
-        if (r.xSpin !== null) sm.xSpin.push(r.xSpin);
-        log(`run ${i + 1}/${RUNS} ${PROGRAM_LABELS[p.key]}: start ${r.coldStart} ms, links ${r.navLink.join('/')} ms, pay links ${r.navPay.join('/')} ms, ` +
-          `PSS ${r.pss.toFixed(1)} MB, idle CPU ${r.cpuIdle} ms, spinner CPU ${r.cpuSpin} ms` +
-          (r.boxLuma !== null ? `, box pixel luma ${Math.round(r.boxLuma)}` : ''));
-      } catch (e) {
-        const msg = `run ${i + 1} ${PROGRAM_LABELS[p.key]}: ${(e as Error).message}`;
-        failures.push(msg);
-        log(msg);
-      }
+  const noBox = new Map<ProgramKey, number>();
+
+  await rotate(ready, RUNS, 'full', failures, fullRun, (p, r, runNo) => {
+    (results[p.key] ??= []).push(r);
+    const sm = samples[p.key];
+    sm.coldStart.push(r.coldStart); sm.navLink.push(...r.navLink); sm.navPay.push(...r.navPay);
+    sm.anon.push(r.anon); sm.pss.push(r.pss); sm.uss.push(r.uss); sm.cpuIdle.push(r.cpuIdle);
+    if (r.xIdle !== null) sm.xIdle.push(r.xIdle);
+    if (r.box) {
+      sm.cpuSpin.push(r.cpuSpin);
+      if (r.xSpin !== null) sm.xSpin.push(r.xSpin);
+    } else {
+      noBox.set(p.key, (noBox.get(p.key) ?? 0) + 1);
     }
+    log(`run ${runNo}/${RUNS} ${PROGRAM_LABELS[p.key]}: start ${r.coldStart} ms, links ${r.navLink.join('/')} ms, pay links ${r.navPay.join('/')} ms, ` +
+      `Pss_Anon ${r.anon.toFixed(1)} MB (PSS ${r.pss.toFixed(1)}), idle CPU ${r.cpuIdle} ms, spinner CPU ${r.cpuSpin} ms, ` +
+      (r.box ? `box at ${r.box.left},${r.box.top} ${r.box.width}×${r.box.height}` : 'NO BOX ON SCREEN'));
+  });
+
+  if (MEM_RUNS > 0 && MEM_NAVS > 0) {
+    await rotate(ready, MEM_RUNS, 'memory growth', failures, growthRun, (p, r, runNo) => {
+      (growth[p.key] ??= []).push(r);
+      samples[p.key].growUi.push(r.growUi);
+      samples[p.key].growTree.push(r.growTree);
+      log(`growth ${runNo}/${MEM_RUNS} ${PROGRAM_LABELS[p.key]}: UI ${r.startUi.toFixed(1)} + ${r.growUi.toFixed(1)} MB, ` +
+        `tree ${r.startTree.toFixed(1)} + ${r.growTree.toFixed(1)} MB, ${MEM_NAVS} navigations in ${r.seconds.toFixed(1)} s`);
+    });
   }
 
-  const defs = figureDefs(INTERVAL_MS);
+  const stopWm = await startWm();
+  try {
+    await rotate(ready, RUNS, 'warm start', failures, warmRun, (p, r, runNo) => {
+      (warm[p.key] ??= []).push(r);
+      samples[p.key].warmStart.push(r.ms);
+      log(`warm ${runNo}/${RUNS} ${PROGRAM_LABELS[p.key]}: ${r.ms} ms (${r.handedOff ? 'handed off to the running program' : 'a second instance'})`);
+    });
+  } finally {
+    stopWm();
+  }
+
+  const defs = figureDefs(INTERVAL_MS, MEM_NAVS);
   const keys = ready.map((p) => p.key);
   const m = medians(samples, defs);
-  const table = resultsTable(m, defs, keys);
+  const failed: Failed = {};
+  for (const [k] of noBox) failed[k] = new Set<FigureKey>(['cpuSpin', 'xSpin']);
+  const resTable = resultsTable(m, defs, keys, failed);
   const cpuNoise = 1000 / TICKS_PER_SECOND;
-  const targets = targetLines(m, cpuNoise);
+  const targets = targetLines(m, cpuNoise, failed.ours);
 
   const roles: ProcRole[] = ['ui', 'web', 'network', 'gpu', 'other'];
-  const memHead = ['program', 'total', ...roles, 'processes'];
-  const memRows = keys.map((k) => {
+  const med1 = (v: (number | null)[], digits: number) => {
+    const x = median(v.filter((n): n is number => n !== null));
+    return x === null ? 'n/a' : x.toFixed(digits);
+  };
+  const memTable = table(['program', 'total', ...roles, 'processes'], keys.map((k) => {
     const rs = results[k] ?? [];
-    const med = (f: (r: RunResult) => number) => { const v = median(rs.map(f)); return v === null ? 'n/a' : v.toFixed(1); };
-    return [PROGRAM_LABELS[k], med((r) => r.pss), ...roles.map((role) => med((r) => r.pssByRole[role] / 1024)),
+    return [PROGRAM_LABELS[k], med1(rs.map((r) => r.anon), 1), ...roles.map((role) => med1(rs.map((r) => r.anonByRole[role] / 1024), 1)),
       rs[0]?.processes.length.toString() ?? 'n/a'];
-  });
-  const memTable = [memHead, memHead.map(() => '---'), ...memRows].map((r) => `| ${r.join(' | ')} |`).join('\n');
-  const spinHead = ['program', 'total', ...roles, 'X server'];
-  const spinRows = keys.map((k) => {
+  }));
+  const pssTable = table(['program', 'total', ...roles], keys.map((k) => {
     const rs = results[k] ?? [];
-    const med = (f: (r: RunResult) => number | null) => {
-      const v = median(rs.map(f).filter((x): x is number => x !== null));
-      return v === null ? 'n/a' : Math.round(v).toString();
-    };
-    return [PROGRAM_LABELS[k], med((r) => r.cpuSpin), ...roles.map((role) => med((r) => r.cpuSpinByRole[role])), med((r) => r.xSpin)];
-  });
-  const spinTable = [spinHead, spinHead.map(() => '---'), ...spinRows].map((r) => `| ${r.join(' | ')} |`).join('\n');
+    return [PROGRAM_LABELS[k], med1(rs.map((r) => r.pss), 1), ...roles.map((role) => med1(rs.map((r) => r.pssByRole[role] / 1024), 1))];
+  }));
+  const spinTable = table(['program', 'total', ...roles, 'X server'], keys.map((k) => {
+    const rs = (results[k] ?? []).filter((r) => r.box);
+    return [PROGRAM_LABELS[k], med1(rs.map((r) => r.cpuSpin), 0), ...roles.map((role) => med1(rs.map((r) => r.cpuSpinByRole[role]), 0)),
+      med1(rs.map((r) => r.xSpin), 0)];
+  }));
+  const growthTable = table(['program', 'UI at the start', 'UI growth', 'tree at the start', 'tree growth', 'seconds for the walk'], keys.map((k) => {
+    const rs = growth[k] ?? [];
+    return [PROGRAM_LABELS[k], med1(rs.map((r) => r.startUi), 1), med1(rs.map((r) => r.growUi), 1),
+      med1(rs.map((r) => r.startTree), 1), med1(rs.map((r) => r.growTree), 1), med1(rs.map((r) => r.seconds), 1)];
+  }));
 
   const ours = results.ours ?? [];
+  const boxSeen = (r: RunResult) => (r.box ? `${r.box.width}×${r.box.height} at ${r.box.left},${r.box.top}` : 'none');
   const checks = [
     `- clicks that reached no link and were made again: ${lostClicks}`,
     `- every request of our pay page carried \`Referer: ${payReferer}\` (the re-load) in ${ours.filter((r) => r.payReloadedWithReferer).length} of ${ours.length} runs`,
+    ...keys.map((k) => `- ${PROGRAM_LABELS[k]}: window after the start page loaded: ${[...new Set((results[k] ?? []).map((r) => r.window))].join(', ') || 'n/a'} ` +
+      `(every program ${WIDTH}×${HEIGHT})`),
     ...keys.map((k) => {
-      const l = results[k]?.[0]?.boxLuma;
-      return `- ${PROGRAM_LABELS[k]}: pixel inside the loading box during figure 5: luma ${l == null ? 'n/a' : Math.round(l)} (dark, under 80, when the box shows)`;
+      const rs = results[k] ?? [];
+      const n = noBox.get(k) ?? 0;
+      return `- ${PROGRAM_LABELS[k]}: loading box found on the screenshot after figure 5's interval in ${rs.length - n} of ${rs.length} runs ` +
+        `(${rs.map(boxSeen).join('; ')})${n ? ' — **figure 5 failed**: the box was not on screen' : ''}`;
+    }),
+    ...keys.map((k) => {
+      const rs = warm[k] ?? [];
+      const off = rs.filter((r) => r.handedOff).length;
+      return `- ${PROGRAM_LABELS[k]}: second launch ${off === rs.length && rs.length ? 'handed off to the running program' : off === 0 ? 'ran as a second instance' : `handed off in ${off} of ${rs.length} runs`}`;
     }),
   ];
 
   // Only the standard configuration goes into bench/RESULTS.md; any other stays with its logs.
   const standard = !process.env.BENCH_APP && !process.env.BENCH_ENV && !process.env.BENCH_PROGRAMS;
+  const cores = (await version('nproc', [])).trim();
   const env = [
-    ...(standard ? [] : [`- configuration: application ${app}; extra environment: ${process.env.BENCH_ENV ?? 'none'}`]),
-    `- date: ${new Date().toISOString()}; ${RUNS} runs per program, alternating order, after one untimed warm-up start each; ${NAV_ROUNDS} rounds of both links per run`,
-    `- machine: ${(await version('nproc', [])).trim()} cores; display: Xvfb ${process.env.DISPLAY} (software GL); window ${WIDTH}×${HEIGHT} for every program (MiniBrowser resized to it after its start page loaded)`,
+    ...(standard ? [] : [`- configuration: application ${app}; extra environment: ${process.env.BENCH_ENV ?? 'none'}; programs: ${keys.join(', ')}`]),
+    `- date: ${new Date().toISOString()}; ${RUNS} runs per program, alternating order, after one untimed warm-up start each; ${NAV_ROUNDS} rounds of both links per run; ` +
+      `${MEM_RUNS} starts per program for figure 6`,
+    `- machine: ${cores} cores; display: Xvfb ${process.env.DISPLAY} (software GL), no window manager except for figure 1w (openbox); ` +
+      `window ${WIDTH}×${HEIGHT} for every program (each resized to it once its start page loaded, where it was not)`,
     `- WebKitGTK: ${await version(MINIBROWSER, ['--version'])}; Chromium: ${await version('chromium', ['--version'])}; GJS: ${await version('gjs', ['--version'])}`,
-    `- load average of the machine (1 min) at the start and the end: ${loadAtStart} / ${loadAverage()} on ${(await version('nproc', [])).trim()} cores; other work on the machine slows every program alike, as the runs alternate`,
-    `- CPU intervals ${INTERVAL_MS} ms, CPU accounting in ${cpuNoise} ms ticks; memory read ${SETTLE_MS + INTERVAL_MS} ms after the start page's load`,
+    `- load average of the machine (1 min) at the start and the end: ${loadAtStart} / ${loadAverage()} on ${cores} cores; other work on the machine slows every program alike, as the runs alternate`,
+    `- CPU intervals ${INTERVAL_MS} ms, CPU accounting in ${cpuNoise} ms ticks; memory read ${SETTLE_MS + INTERVAL_MS} ms after the start page's load; ` +
+      'Pss_Anon is the headline memory figure: PSS and USS depend on the other programs running on the machine',
   ];
 
   const block = [
     '<!-- bench:results:start (written by bench/run.sh; edit outside these markers) -->',
-    '## Results', '', ...env, '', table, '',
+    '## Results', '', ...env, '', resTable, '',
     '### Targets', '', ...targets, '',
-    '### Memory by process role (median MB of PSS)', '', memTable, '',
+    '### Memory by process role (median MB of Pss_Anon)', '', memTable, '',
+    '### PSS by process role (median MB; machine-dependent)', '', pssTable, '',
     `### CPU by process role while the loading box shows (median ms over ${INTERVAL_MS} ms)`, '', spinTable, '',
+    `### Memory growth over ${MEM_NAVS} navigations (median MB of Pss_Anon)`, '', growthTable, '',
     '### Checks', '', ...checks, ...(failures.length ? ['', '### Failed runs', '', ...failures.map((f) => `- ${f}`)] : []), '',
     '### Every run', '', rawTable(samples, defs, keys), '',
     '<!-- bench:results:end -->',
   ].join('\n');
 
-  writeFileSync(path.join(out, 'results.json'), JSON.stringify({ samples, results, medians: m }, null, 1));
+  writeFileSync(path.join(out, 'results.json'), JSON.stringify({ samples, results, growth, warm, medians: m }, null, 1));
   const resultsFile = standard ? path.join(repo, 'bench/RESULTS.md') : path.join(out, 'RESULTS.md');
   const old = existsSync(resultsFile) ? readFileSync(resultsFile, 'utf8') : '# Bench results\n\n';
   const re = /<!-- bench:results:start[\s\S]*?<!-- bench:results:end -->/;
   writeFileSync(resultsFile, re.test(old) ? old.replace(re, () => block) : `${old.trimEnd()}\n\n${block}\n`);
-  process.stdout.write(`\n${table}\n\n${targets.join('\n')}\n\n${memTable}\n\n${spinTable}\n\n${checks.join('\n')}\n`);
+  process.stdout.write(`\n${resTable}\n\n${targets.join('\n')}\n\n${memTable}\n\n${spinTable}\n\n${growthTable}\n\n${checks.join('\n')}\n`);
   log(`written ${resultsFile}; logs and screenshots in ${out}`);
+  // A program with no measured run leaves its figures empty: the bench did not do its job.
+  const empty = RUNS > 0 ? keys.filter((k) => (results[k] ?? []).length === 0) : [];
+  if (empty.length > 0) {
+    log(`no run of ${empty.map((k) => PROGRAM_LABELS[k]).join(', ')} succeeded`);
+    process.exitCode = 1;
+  }
 }
 
 await main();

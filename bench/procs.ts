@@ -74,21 +74,30 @@ export function cpuMsByRole(first: ReadonlyMap<number, number>, second: readonly
   return byRole;
 }
 
+/** Memory of one process in kB, from smaps_rollup. */
+export interface MemKb {
+  /** Private anonymous memory (heap, stacks, JIT code): the program's own, whatever else runs. */
+  pssAnon: number;
+  /** Proportional set size: shared pages divided among every process on the machine that maps them. */
+  pss: number;
+  /** Unique set size: pages mapped by this process alone, which also changes with other programs. */
+  uss: number;
+}
+
 /**
- * Proportional set size and unique set size (private pages) of one process in
- * kB, from smaps_rollup (0 once gone). PSS shares a page among every process
- * on the machine that maps it, so other programs using the same libraries
- * lower it; USS does not depend on them.
+ * Memory of one process (zeros once gone). PSS and USS depend on what else
+ * runs on the machine (WebKit's library pages are shared with every other
+ * WebKit process); Pss_Anon does not.
  */
-export function memKb(pid: number): { pss: number; uss: number } {
+export function memKb(pid: number): MemKb {
   let text: string;
   try {
     text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   } catch {
-    return { pss: 0, uss: 0 };
+    return { pssAnon: 0, pss: 0, uss: 0 };
   }
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-  return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
+  return { pssAnon: field('Pss_Anon'), pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
 }
 
 /** What a process does, for the memory breakdown. */
@@ -104,16 +113,19 @@ export function roleOf(p: ProcInfo, root: number): ProcRole {
   return 'other';
 }
 
-/** Total PSS and USS in kB of the program's processes, and PSS by role. */
-export function memOfTree(procs: readonly ProcInfo[], root: number): { pss: number; uss: number; byRole: Record<ProcRole, number> } {
-  const byRole: Record<ProcRole, number> = { ui: 0, web: 0, network: 0, gpu: 0, other: 0 };
-  let pss = 0;
-  let uss = 0;
+/** Memory of the program's processes in kB: totals, and Pss_Anon and PSS by role. */
+export function memOfTree(procs: readonly ProcInfo[], root: number): MemKb & { anonByRole: Record<ProcRole, number>; pssByRole: Record<ProcRole, number> } {
+  const anonByRole: Record<ProcRole, number> = { ui: 0, web: 0, network: 0, gpu: 0, other: 0 };
+  const pssByRole: Record<ProcRole, number> = { ui: 0, web: 0, network: 0, gpu: 0, other: 0 };
+  const total: MemKb = { pssAnon: 0, pss: 0, uss: 0 };
   for (const p of procs) {
     const kb = memKb(p.pid);
-    pss += kb.pss;
-    uss += kb.uss;
-    byRole[roleOf(p, root)] += kb.pss;
+    total.pssAnon += kb.pssAnon;
+    total.pss += kb.pss;
+    total.uss += kb.uss;
+    const role = roleOf(p, root);
+    anonByRole[role] += kb.pssAnon;
+    pssByRole[role] += kb.pss;
   }
-  return { pss, uss, byRole };
+  return { ...total, anonByRole, pssByRole };
 }

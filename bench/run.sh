@@ -2,11 +2,16 @@
 # Benchmarks: bash bench/run.sh
 # Builds the application (npm run build), then measures it against the bare
 # window, MiniBrowser and Chromium's app mode inside the end-to-end kit's
-# sandbox, on Xvfb in a private network namespace (loopback only). Prints the
+# sandbox, on Xvfb in private network and mount namespaces (loopback only). Prints the
 # table and writes it into bench/RESULTS.md; logs and screenshots go to
 # out/bench-<time>/. It fails no test: the exit status only tells whether the
 # bench itself could run.
+# It installs what it needs first (bench/debian-packages.txt, with apt-get, as
+# root or through sudo), so every reference is there; a reference that still
+# cannot run fails the bench.
 #   BENCH_RUNS=N         runs per program (default 5)
+#   BENCH_MEM_RUNS=N     starts per program for the memory-growth figure (default 3)
+#   BENCH_MEM_NAVS=N     navigations of that figure (default 1000)
 #   BENCH_SKIP_BUILD=1   measure dist/ as it is
 #   BENCH_PROGRAMS=LIST  only these of ours,bare,mini,chromium (for trying the bench out)
 #   BENCH_APP=PATH       measure another build of the application instead of dist/velmora
@@ -16,17 +21,31 @@ set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
 if [ "${BENCH_PHASE:-}" != inside ]; then
+  as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
+  mapfile -t wanted < <(grep -v '^\s*\(#\|$\)' bench/debian-packages.txt)
+  missing=()
+  for p in "${wanted[@]}"; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+  done
+  if [ "${#missing[@]}" -gt 0 ]; then
+    echo "bench: installing Debian packages: ${missing[*]}"
+    as_root apt-get update -qq
+    as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  fi
   if [ -z "${BENCH_SKIP_BUILD:-}" ]; then npm run --silent build; fi
-  for tool in xdotool Xvfb xdpyinfo import unshare; do
+  for tool in xdotool Xvfb xdpyinfo xprop import convert identify openbox chromium certutil unshare; do
     command -v "$tool" >/dev/null || { echo "bench: $tool is missing (see bench/README.md)" >&2; exit 2; }
   done
-  ns=(--net --fork --kill-child)
+  ns=(--net --mount --fork --kill-child)
   [ "$(id -u)" = 0 ] || ns=(--user --map-root-user "${ns[@]}")
   exec unshare "${ns[@]}" -- env BENCH_PHASE=inside bash "${BASH_SOURCE[0]}" "$@"
 fi
 
-# Inside a private network namespace: nothing but loopback.
+# Inside private network and mount namespaces: nothing but loopback, and an X
+# socket folder of its own, so that benches and tests running at the same time
+# never share a display.
 ip link set lo up
+mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix
 
 out="out/bench-$(date +%Y%m%d-%H%M%S)"
 mkdir -p "$out"
@@ -35,17 +54,16 @@ pids=()
 cleanup() { for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done; }
 trap cleanup EXIT
 
-# Xvfb on the first free display of 90-95.
+# Xvfb on display :0 of the private socket folder (no lock file in the shared /tmp).
+Xvfb :0 -screen 0 1280x800x24 -nolisten tcp -nolock -noreset >"$out/xvfb.log" 2>&1 &
+xpid=$!
+pids+=("$xpid")
 display=""
-for n in 90 91 92 93 94 95; do
-  [ -e "/tmp/.X$n-lock" ] || [ -e "/tmp/.X11-unix/X$n" ] && continue
-  Xvfb ":$n" -screen 0 1280x800x24 -nolisten tcp -noreset >"$out/xvfb.log" 2>&1 &
-  xpid=$!
-  for _ in $(seq 50); do DISPLAY=":$n" xdpyinfo >/dev/null 2>&1 && { display=":$n"; break; }; sleep 0.1; done
-  if [ -n "$display" ]; then pids+=("$xpid"); break; fi
-  kill "$xpid" 2>/dev/null || true
+for _ in $(seq 100); do
+  if DISPLAY=:0 xdpyinfo >/dev/null 2>&1; then display=:0; break; fi
+  sleep 0.1
 done
-[ -n "$display" ] || { echo "bench: no free X display among :90-:95" >&2; exit 3; }
+[ -n "$display" ] || { echo "bench: Xvfb did not start (see $out/xvfb.log)" >&2; exit 3; }
 
 # The X server's CPU ticks (utime + stime), kept in a file that the driver
 # reads inside the sandbox, where this process is not visible.
@@ -61,5 +79,5 @@ ticks="$out/xserver-ticks"
 pids+=($!)
 
 DISPLAY="$display" BENCH_XSERVER_TICKS="$ticks" BENCH_OUT="$out" \
-  bash test/e2e/kit/sandbox.sh --outer-display --root bench/site --out "$out" --timeout 900 -- \
+  bash test/e2e/kit/sandbox.sh --outer-display --root bench/site --out "$out" --timeout 3000 -- \
   node --import tsx bench/bench.ts

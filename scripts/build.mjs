@@ -90,9 +90,14 @@ await build({ ...common, entryPoints: [join(root, 'src/identity.ts')], outfile: 
 // through the environment would override that) and starts the entry module
 // under the application's id, which process lists then show. It may be reached
 // through a symbolic link (the installed command): the bundle is where the
-// link points.
+// link points. It also fixes glibc's mmap threshold (unless the user set one):
+// with the default, which rises after large frees, the UI process under GL
+// keeps about 20 KB of freed memory per navigation; with large blocks always
+// mapped apart, they go back to the system when freed. The web and network
+// processes inherit it.
 const launcher = `#!/bin/bash
 unset GTK_THEME
+export MALLOC_MMAP_THRESHOLD_="\${MALLOC_MMAP_THRESHOLD_:-131072}"
 exec -a ${identity.appId} gjs -m "$(dirname "$(readlink -f "$0")")/launch.js"
 `;
 // The entry module gives the process its identity, pins the library versions,

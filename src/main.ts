@@ -2,6 +2,9 @@
  * Entry point: registers the platform implementations of the two components,
  * then starts the application shell with the home screen.
  */
+// First: the renderers are chosen before GTK or WebKit reads the environment.
+import './platform/rendering_env.ts';
+
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 

@@ -7,6 +7,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationHandlers } from '../components/webview.ts';
+import { collectAfterLoad } from './collect_after_load.ts';
 
 /** Errors that are not failures of a load: a load replaced or stopped, or turned into a download. */
 function isNotAFailure(error: GLib.Error): boolean {
@@ -40,6 +41,7 @@ export function attachLoadEvents(view: WebKit.WebView, source: LoadEventSource):
     } else if (event === WebKit.LoadEvent.FINISHED) {
       source.loadFinished();
       source.handlers()?.onPageFinished(view.get_uri() ?? '');
+      collectAfterLoad();
     }
   });
   view.connect('load-failed', (_v, _event, failingUri, error) => {
