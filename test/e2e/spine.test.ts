@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Scheme } from '@material/material-color-utilities';
 import {
   argbToRgb, click, colourDistance, countWindows, displaySize, findWindow, killWebProcesses, overridePath, pageReports,
-  regionAverage, releaseHeld, resetSite, screenshot, site, siteRequests, startApp, useKit, waitForColour, waitForReport, waitForRequest,
+  releaseHeld, resetSite, site, siteRequests, startApp, useKit, waitForColour, waitForReport, waitForRequest,
   type App, type Rgb, type Window,
 } from './kit/kit.ts';
 
@@ -132,9 +132,9 @@ describe("the page's requests", () => {
       const r = await waitForReport((d) => d.event === 'load' && String(d.page).includes(`via=${c.via}`), { app, what: `${c.target} to load` });
       assert.equal(new URL(String(r.page)).pathname, c.target);
       assert.equal(await countWindows(app), 1);
-      const shot = await screenshot(`new-window-${c.via}`);
-      const colour = await regionAverage(shot, win.x + Math.round(win.width / 2) - 20, win.y + Math.round(win.height / 2) - 20, 40, 40);
-      assert.ok(colourDistance(colour, [0x1e, 0x88, 0xe5]) <= 2, `the window does not show ${c.target} (${colour}) in ${shot}`);
+      // Near a corner: the loading box may still be fading out in the middle.
+      const shot = await waitForColour(win, [0x1e, 0x88, 0xe5], `new-window-${c.via}`, { tolerance: 2, region: [20, win.height - 60, 40, 40] });
+      assert.ok(colourDistance(shot.colour, [0x1e, 0x88, 0xe5]) <= 2, `the window does not show ${c.target} (${shot.colour}) in ${shot.png}`);
     });
   }
 
