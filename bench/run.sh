@@ -6,7 +6,7 @@
 # table and writes it into bench/RESULTS.md; logs and screenshots go to
 # out/bench-<time>/. It fails no test: the exit status only tells whether the
 # bench itself could run.
-# It installs what it needs first (bench/debian-packages.txt, with apt-get, as
+# It installs what it needs first (the packages tagged "bench" in scripts/debian-packages.txt, with apt-get, as
 # root or through sudo), so every reference is there; a reference that still
 # cannot run fails the bench.
 #   BENCH_RUNS=N         runs per program (default 5)
@@ -21,17 +21,9 @@ set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
 if [ "${BENCH_PHASE:-}" != inside ]; then
-  as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
-  mapfile -t wanted < <(grep -v '^\s*\(#\|$\)' bench/debian-packages.txt)
-  missing=()
-  for p in "${wanted[@]}"; do
-    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
-  done
-  if [ "${#missing[@]}" -gt 0 ]; then
-    echo "bench: installing Debian packages: ${missing[*]}"
-    as_root apt-get update -qq
-    as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
-  fi
+  source scripts/debian.sh
+  mapfile -t wanted < <(debian_packages bench)
+  install_missing bench "${wanted[@]}"
   if [ -z "${BENCH_SKIP_BUILD:-}" ]; then npm run --silent build; fi
   for tool in xdotool Xvfb xdpyinfo xprop import convert identify openbox chromium certutil unshare; do
     command -v "$tool" >/dev/null || { echo "bench: $tool is missing (see bench/README.md)" >&2; exit 2; }

@@ -1,4 +1,4 @@
-# Sourced by the set-up and the arm64 proof: what they need from Debian's package tools.
+# Sourced by the set-up, the bench and the arm64 proof: what they need from Debian's package tools.
 
 _debian_here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
 
@@ -8,6 +8,24 @@ debian_packages() {
   awk -v want=" $* " '!/^[[:space:]]*(#|$)/ {
     for (i = 2; i <= NF; i++) if (index(want, " " $i " ")) { print $1; break }
   }' "$_debian_here/debian-packages.txt"
+}
+
+# install_missing WHO PACKAGE... installs, with apt-get (as root, or through
+# sudo), those of the packages that are not installed yet; WHO names the caller
+# in the line it prints.
+install_missing() {
+  local who=$1 p
+  shift
+  local -a missing=()
+  for p in "$@"; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+  done
+  [ "${#missing[@]}" -gt 0 ] || return 0
+  echo "$who: installing Debian packages: ${missing[*]}"
+  local -a root=()
+  [ "$(id -u)" -eq 0 ] || root=(sudo)
+  "${root[@]}" apt-get update -qq
+  "${root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 }
 
 # apt_mirror SUITE prints the first archive URI that this machine's own

@@ -4,23 +4,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-as_root() {
-  if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi
-}
-
 source scripts/debian.sh
 mapfile -t packages < <(debian_packages app kit)
-missing=()
 # Node.js comes from Debian only where the machine has none of its own.
 command -v node >/dev/null || packages+=(nodejs npm)
-for p in "${packages[@]}"; do
-  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
-done
-if [ "${#missing[@]}" -gt 0 ]; then
-  echo "setup: installing Debian packages: ${missing[*]}"
-  as_root apt-get update -qq
-  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
-fi
+install_missing setup "${packages[@]}"
 
 # The toolchain needs Node.js 20 or later; Debian 12 ships 18. Where the
 # machine's is older, Node.js comes from the npm registry's binary package, at the

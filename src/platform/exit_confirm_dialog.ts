@@ -18,7 +18,7 @@ import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
-import { NavigationStack, type Route } from './navigation_stack.ts';
+import { closeOnEscape, NavigationStack, type Route } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
 import { inSiteLanguage } from './text_language.ts';
 
@@ -327,13 +327,7 @@ export function showExitConfirmDialog(context: Gtk.Widget): void {
   layer.card = card;
   layer.lastFocusable = cancel;
 
-  const keys = new Gtk.EventControllerKey();
-  keys.connect('key-pressed', (_c, keyval) => {
-    if (keyval !== Gdk.KEY_Escape) return Gdk.EVENT_PROPAGATE;
-    close();
-    return Gdk.EVENT_STOP;
-  });
-  layer.add_controller(keys);
+  closeOnEscape(layer, close);
 
   stack.push(route);
   card.grab_focus();

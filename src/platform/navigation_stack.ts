@@ -5,6 +5,7 @@
  * by them; only when the home screen is on top is its one registered back
  * handler asked.
  */
+import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
 /** A screen pushed above the home screen. */
@@ -86,4 +87,15 @@ export class NavigationStack {
     }
     void this.backHandler?.();
   }
+}
+
+/** Makes Escape, pressed while `screen` or a widget in it has the focus, call `close`. */
+export function closeOnEscape(screen: Gtk.Widget, close: () => void): void {
+  const keys = new Gtk.EventControllerKey();
+  keys.connect('key-pressed', (_c, keyval) => {
+    if (keyval !== Gdk.KEY_Escape) return Gdk.EVENT_PROPAGATE;
+    close();
+    return Gdk.EVENT_STOP;
+  });
+  screen.add_controller(keys);
 }

@@ -4,9 +4,9 @@
  * stack, so that a back action closes them like any other screen above the
  * page. Each is a card over a dark barrier that keeps the page out of reach.
  */
-import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { closeOnEscape } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
 
 export type ScriptDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -89,13 +89,7 @@ export function buildScriptDialog(content: ScriptDialogContent, answer: (a: Scri
   card.append(box);
   layer.add_overlay(card);
 
-  const keys = new Gtk.EventControllerKey();
-  keys.connect('key-pressed', (_c, keyval) => {
-    if (keyval !== Gdk.KEY_Escape) return Gdk.EVENT_PROPAGATE;
-    cancelled();
-    return Gdk.EVENT_STOP;
-  });
-  layer.add_controller(keys);
+  closeOnEscape(layer, cancelled);
   // Enter accepts: in the prompt's entry, or on the accept button, which has the focus otherwise.
   layer.connect('map', () => (entry ?? ok).grab_focus());
   return layer;
