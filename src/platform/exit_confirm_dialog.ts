@@ -34,19 +34,26 @@ const BUTTON_SPACING = 8;
 /** The card is at least this wide when the window leaves room for it. */
 const CARD_NATURAL_WIDTH = 280;
 
-// The barrier is black at alpha 0x8A (138 / 255), and none of the theme's
-// button look. Everything else takes the theme's named colours, so the dialog
-// follows the application theme.
-const DIALOG_CSS = `
-button.exit-barrier { all: unset; background-color: rgba(0, 0, 0, ${(0x8a / 255).toFixed(4)}); }
-.exit-dialog {
+/** The barrier behind a modal dialog: black at alpha 0x8A (138 / 255). */
+export const BARRIER_COLOUR = `rgba(0, 0, 0, ${(0x8a / 255).toFixed(4)})`;
+
+/** The card of an in-window alert, in the theme's dialog colours; the page's own dialogs use it too. */
+export const ALERT_CARD_CLASS = 'alert-card';
+export const ALERT_CARD_CSS = `
+.${ALERT_CARD_CLASS} {
   background-color: @dialog_bg_color;
   color: @dialog_fg_color;
   border-radius: 13px;
   padding: 24px 24px 16px 24px;
   box-shadow: 0 1px 3px 1px rgba(0, 0, 0, 0.12), 0 4px 16px 4px rgba(0, 0, 0, 0.14);
-  outline: none;
 }
+`;
+
+// The barrier has none of the theme's button look. Everything else takes the
+// theme's named colours, so the dialog follows the application theme.
+const DIALOG_CSS = `
+button.exit-barrier { all: unset; background-color: ${BARRIER_COLOUR}; }
+.exit-dialog { outline: none; }
 .exit-dialog .exit-dialog-content { color: @dialog_content_color; }
 .exit-dialog button.exit-dialog-button { color: @accent_color; padding: 8px 12px; font-weight: bold; }
 `;
@@ -258,7 +265,7 @@ function buildCard(onConfirm: () => void, onCancel: () => void): { card: DialogC
   card.set_halign(Gtk.Align.CENTER);
   card.set_valign(Gtk.Align.CENTER);
   card.margin_start = card.margin_end = card.margin_top = card.margin_bottom = 24;
-  card.css_classes = ['exit-dialog'];
+  card.css_classes = [ALERT_CARD_CLASS, 'exit-dialog'];
   card.focusable = true;
   // GTK 4.8 makes the accessible name of the label followed by the labelling
   // widgets' names: "Alert 提示". The description is not taken from the
@@ -296,6 +303,7 @@ function buildBarrier(onClick: () => void): Gtk.Widget {
 export function showExitConfirmDialog(context: Gtk.Widget): void {
   const stack = NavigationStack.of(context);
   if (!stack) return;
+  addStyleSheet(ALERT_CARD_CSS);
   addStyleSheet(DIALOG_CSS);
 
   const layer = new DialogLayer({ opacity: 0 });

@@ -6,6 +6,7 @@
  */
 import Gtk from 'gi://Gtk?version=4.0';
 
+import { ALERT_CARD_CLASS, ALERT_CARD_CSS, BARRIER_COLOUR } from './exit_confirm_dialog.ts';
 import { closeOnEscape } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
 
@@ -22,17 +23,9 @@ export interface ScriptDialogContent {
 }
 
 const CSS = `
-.script-barrier { background-color: rgba(0, 0, 0, ${(0x8a / 255).toFixed(4)}); }
-.script-dialog {
-  background-color: @dialog_bg_color;
-  color: @dialog_fg_color;
-  border-radius: 13px;
-  padding: 24px 24px 16px 24px;
-  box-shadow: 0 1px 3px 1px rgba(0, 0, 0, 0.12), 0 4px 16px 4px rgba(0, 0, 0, 0.14);
-}
+.script-barrier { background-color: ${BARRIER_COLOUR}; }
 .script-dialog button { color: @accent_color; padding: 8px 12px; font-weight: bold; }
 `;
-
 /** The page asks before it is left; browsers do not show the page's own text for this. */
 const LEAVE_QUESTION = '确定要离开此页面吗？';
 
@@ -48,6 +41,7 @@ function labels(kind: ScriptDialogKind): { accept: string; cancel: string | null
  * answer, when a button is pressed or Escape cancels it.
  */
 export function buildScriptDialog(content: ScriptDialogContent, answer: (a: ScriptDialogAnswer) => void): Gtk.Widget {
+  addStyleSheet(ALERT_CARD_CSS);
   addStyleSheet(CSS);
   const layer = new Gtk.Overlay();
   layer.set_child(new Gtk.Box({ hexpand: true, vexpand: true, css_classes: ['script-barrier'] }));
@@ -84,7 +78,7 @@ export function buildScriptDialog(content: ScriptDialogContent, answer: (a: Scri
   const card = new Gtk.Box({
     halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER, width_request: 280,
     margin_start: 24, margin_end: 24, margin_top: 24, margin_bottom: 24,
-    css_classes: ['script-dialog'], accessible_role: Gtk.AccessibleRole.ALERT_DIALOG,
+    css_classes: [ALERT_CARD_CLASS, 'script-dialog'], accessible_role: Gtk.AccessibleRole.ALERT_DIALOG,
   });
   card.append(box);
   layer.add_overlay(card);
