@@ -2,6 +2,7 @@
  * The web page screen: the one web view of the application, below the top
  * inset, with the handlers that give it the site's native behaviours.
  */
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { launchUrl } from './components/url_launcher.ts';
@@ -48,6 +49,8 @@ export class _WebviewPageState implements ScreenState {
     parseUrl,
     controller: () => this.controller,
     launch: (url) => launchUrl(url),
+    // Hand-offs are spaced on the monotonic clock: a change of the system time moves nothing.
+    now: () => GLib.get_monotonic_time() / 1000,
   };
 
   /** The controller of the one web view, created and configured on first read. */
