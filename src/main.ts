@@ -12,6 +12,7 @@ import { registerUrlLauncherPlatform } from './components/url_launcher.ts';
 import { registerWebViewPlatform } from './components/webview.ts';
 import { logLine } from './core/console_log.ts';
 import { appIdentity } from './core/site_settings.ts';
+import { restartAfterFatalError } from './platform/crash_restart.ts';
 import { runApp, type BuildContext, type RootApp, type Screen, type ScreenState, type ShellSettings } from './platform/app_shell.ts';
 import { GioUrlLauncher } from './platform/gio_url_launcher.ts';
 import { overlayWrapper } from './platform/loading_overlay_view.ts';
@@ -69,6 +70,9 @@ export function main(): number {
   return runApp(new MyApp());
 }
 
+// WebKit's abort of the whole process, when one of its helper processes dies
+// as it starts, brings up a fresh instance.
+restartAfterFatalError();
 register('url_launcher', () => registerUrlLauncherPlatform(new GioUrlLauncher()));
 register('webview', () => registerWebViewPlatform(new WebKitWebViewPlatform()));
 // The application's status becomes the process's: GJS itself would end with 0.

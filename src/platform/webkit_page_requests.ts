@@ -11,7 +11,6 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { NavigationHandlers } from '../components/webview.ts';
 import { reportUncaught } from '../core/console_log.ts';
 import { WebProcessRecovery } from '../core/web_process_recovery.ts';
-import { restartAfterFatalError } from './crash_restart.ts';
 import { NavigationStack, type Route } from './navigation_stack.ts';
 import { buildScriptDialog, type ScriptDialogAnswer, type ScriptDialogKind } from './script_dialog_view.ts';
 
@@ -37,13 +36,16 @@ export function attachPageRequests(view: WebKit.WebView, target: PageRequestTarg
     request.cancel();
     return true;
   });
-  const fullscreen = new FullscreenScreen(view, target);
+  // A back action while the page is full screen asks it to leave.
+  const fullscreen = new PageStateScreen(view, () => {
+    target.runJavaScript('void (document.fullscreenElement && document.exitFullscreen())').catch(reportUncaught);
+  });
   view.connect('enter-fullscreen', () => {
-    fullscreen.enter();
+    fullscreen.open();
     return false; // the engine makes the window full screen around the element
   });
   view.connect('leave-fullscreen', () => {
-    fullscreen.leave();
+    fullscreen.close();
     return false;
   });
   view.connect('notify::estimated-load-progress', () => {
@@ -62,7 +64,6 @@ export function attachPageRequests(view: WebKit.WebView, target: PageRequestTarg
     dialogs.pageCommitted();
     deaths.pageCommitted();
   });
-  restartAfterFatalError();
 }
 
 const dialogKinds = new Map<WebKit.ScriptDialogType, ScriptDialogKind>([
@@ -164,9 +165,17 @@ function answer(dialog: WebKit.ScriptDialog, kind: ScriptDialogKind, a: ScriptDi
 class WebProcessDeaths {
   private readonly recovery = new WebProcessRecovery();
   private pendingReload = 0;
-  private deadPage: Route | null = null;
+  /** The blank page, left by a back action. */
+  private readonly deadPage: PageStateScreen;
 
-  constructor(private readonly view: WebKit.WebView, private readonly target: PageRequestTarget) {}
+  constructor(private readonly view: WebKit.WebView, private readonly target: PageRequestTarget) {
+    this.deadPage = new PageStateScreen(view, () => {
+      this.recovery.reset();
+      // No process runs a script now: the view itself steps back or reloads.
+      if (view.can_go_back()) view.go_back();
+      else view.reload();
+    });
+  }
 
   died(): void {
     if (this.pendingReload) return;
@@ -185,61 +194,44 @@ class WebProcessDeaths {
       description: 'the page\'s web process ended again and again',
       url: this.view.get_uri() ?? '',
     });
-    this.showDeadPage();
-  }
-
-  private showDeadPage(): void {
-    const stack = NavigationStack.of(this.view);
-    if (!stack || this.deadPage) return;
-    const route: Route = {
-      widget: null,
-      onClosed: (done) => {
-        done();
-        if (this.deadPage !== route) return;
-        this.deadPage = null;
-        this.recovery.reset();
-        // No process runs a script now: the view itself steps back or reloads.
-        if (this.view.can_go_back()) this.view.go_back();
-        else this.view.reload();
-      },
-    };
-    this.deadPage = route;
-    stack.push(route);
+    this.deadPage.open();
   }
 
   /** A page is shown again. */
   pageCommitted(): void {
-    const route = this.deadPage;
-    this.deadPage = null;
-    if (route) NavigationStack.of(this.view)?.pop(route);
+    this.deadPage.close();
   }
 }
 
-/** The screen on the navigation stack that stands for the page's full-screen view. */
-class FullscreenScreen {
+/**
+ * A screen with nothing to draw that stands on the navigation stack for a
+ * state of the page (full screen, a dead page). A back action closes it and
+ * calls `onBack`; the page leaving that state by itself closes it with `close`.
+ */
+class PageStateScreen {
   private route: Route | null = null;
 
-  constructor(private readonly view: WebKit.WebView, private readonly target: PageRequestTarget) {}
+  constructor(private readonly view: WebKit.WebView, private readonly onBack: () => void) {}
 
-  enter(): void {
+  /** Puts the screen on the stack, once. */
+  open(): void {
     const stack = NavigationStack.of(this.view);
     if (!stack || this.route) return;
     const route: Route = {
       widget: null,
       onClosed: (done) => {
-        // Closed by a back action while the page is still full screen: ask it to leave.
-        if (this.route === route) {
-          this.route = null;
-          this.target.runJavaScript('void (document.fullscreenElement && document.exitFullscreen())').catch(reportUncaught);
-        }
         done();
+        if (this.route !== route) return;
+        this.route = null;
+        this.onBack();
       },
     };
     this.route = route;
     stack.push(route);
   }
 
-  leave(): void {
+  /** Takes the screen off the stack without calling `onBack`. */
+  close(): void {
     const route = this.route;
     this.route = null;
     if (route) NavigationStack.of(this.view)?.pop(route);
