@@ -5,6 +5,7 @@
  */
 import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 
 import { reportUncaught } from '../core/console_log.ts';
@@ -40,14 +41,17 @@ function openFile(path: string): void {
   });
 }
 
+/** A toast's title is Pango markup in libadwaita 1.2: a file name such as "a & b.txt" is escaped, or the title stays empty. */
+const plain = (text: string) => GLib.markup_escape_text(text, -1);
+
 /** "已下载 <name>", with "打开". */
 export function showDownloaded(path: string, name: string): void {
-  const toast = new Adw.Toast({ title: `已下载 ${name}`, button_label: '打开', timeout: 5 });
+  const toast = new Adw.Toast({ title: `已下载 ${plain(name)}`, button_label: '打开', timeout: 5 });
   toast.connect('button-clicked', () => openFile(path));
   show(toast);
 }
 
 /** "下载失败 <name>". */
 export function showDownloadFailed(name: string): void {
-  show(new Adw.Toast({ title: `下载失败 ${name}`, timeout: 5 }));
+  show(new Adw.Toast({ title: `下载失败 ${plain(name)}`, timeout: 5 }));
 }

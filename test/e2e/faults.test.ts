@@ -258,11 +258,11 @@ async function accessibleLines(): Promise<string[]> {
 }
 
 describe('downloads', () => {
-  test('five downloads of one name and three hostile names: all eight saved in the download folder, nothing replaced, a toast told', async () => {
+  test('five downloads of one name and four hostile names: all nine saved in the download folder, nothing replaced, a toast told', async () => {
     const downloads = path.join(process.env.HOME!, 'Downloads');
     mkdirSync(downloads, { recursive: true });
     writeFileSync(path.join(downloads, 'same.txt'), 'keep me');
-    const names = ['same.txt', 'same.txt', 'same.txt', 'same.txt', 'same.txt', '../../x.txt', '.bashrc', 'a'.repeat(300) + '.txt'];
+    const names = ['same.txt', 'same.txt', 'same.txt', 'same.txt', 'same.txt', '../../x.txt', '.bashrc', 'a'.repeat(300) + '.txt', 'tea & <cake>.txt'];
     for (const [i, name] of names.entries()) {
       await overridePath({
         path: `/dl/${i}`, host: site.siteHost, body: `content ${i}\n`,
@@ -274,7 +274,7 @@ describe('downloads', () => {
       var next = setInterval(function () { location.href = '/dl/' + i; if (++i === ${names.length}) clearInterval(next); }, 500);
     </script>`);
     const app = startApp({ name: 'downloads' });
-    const saved = await until('eight saved files', () => {
+    const saved = await until('nine saved files', () => {
       const files = readdirSync(downloads).filter((f) => f !== 'same.txt' && !f.endsWith('.wkdownload'));
       return files.length >= names.length && files.every((f) => readFileSync(path.join(downloads, f), 'utf8') !== '') ? files : null;
     }, 30_000).catch((e: Error) => assert.fail(`${e.message}; the folder holds ${JSON.stringify(readdirSync(downloads))}`));
@@ -287,8 +287,11 @@ describe('downloads', () => {
     assert.equal(existsSync(path.join(process.env.HOME!, 'x.txt')) || existsSync(path.join(path.dirname(process.env.HOME!), 'x.txt')), false);
     const long = saved.find((f) => f.startsWith('aaaa'));
     assert.ok(long && Buffer.byteLength(long) <= 255 && long.endsWith('.txt'), `long name: ${long}`);
-    const toast = await until('a download toast', async () => (await accessibleLines()).find((l) => l.includes('已下载 ')), 20_000);
-    assert.ok(saved.some((f) => toast.includes(f)), `the toast names no saved file: ${toast}`);
+    // The last download's toast, its name shown as it is (the toast's title is markup).
+    const tea = saved.find((f) => f.startsWith('tea & '));
+    assert.ok(tea, `saved: ${saved}`);
+    await until('the last download\'s toast', async () => (await accessibleLines()).find((l) => l.includes(`已下载 ${tea}`)), 20_000)
+      .catch(async (e: Error) => assert.fail(`${e.message}; the window shows ${JSON.stringify(await accessibleLines())}`));
     assert.equal(app.exitStatus, null);
   });
 });
