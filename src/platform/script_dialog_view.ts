@@ -8,6 +8,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import { ALERT_CARD_CLASS, ALERT_CARD_CSS, BARRIER_COLOUR } from './exit_confirm_dialog.ts';
 import { closeOnEscape } from './navigation_stack.ts';
+import { inSiteLanguage } from './text_language.ts';
 import { addStyleSheet } from './style_sheet.ts';
 
 export type ScriptDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -48,7 +49,9 @@ export function buildScriptDialog(content: ScriptDialogContent, answer: (a: Scri
 
   const box = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 16 });
   const text = content.kind === 'beforeunload' ? LEAVE_QUESTION : content.message;
-  box.append(new Gtk.Label({ label: text, xalign: 0, wrap: true, selectable: false, max_width_chars: 40 }));
+  const message = new Gtk.Label({ label: text, xalign: 0, wrap: true, selectable: false, max_width_chars: 40 });
+  // The application's own texts are Simplified Chinese; the page's message is the page's.
+  box.append(content.kind === 'beforeunload' ? inSiteLanguage(message) : message);
   let entry: Gtk.Entry | null = null;
   if (content.kind === 'prompt') {
     entry = new Gtk.Entry({ text: content.defaultText ?? '' });
@@ -65,10 +68,12 @@ export function buildScriptDialog(content: ScriptDialogContent, answer: (a: Scri
   const cancelled = () => once({ accepted: false });
   if (cancel !== null) {
     const b = new Gtk.Button({ label: cancel, css_classes: ['flat'] });
+    inSiteLanguage(b.get_child() as Gtk.Label);
     b.connect('clicked', cancelled);
     row.append(b);
   }
   const ok = new Gtk.Button({ label: accept, css_classes: ['flat'] });
+  inSiteLanguage(ok.get_child() as Gtk.Label);
   const accepted = () => once({ accepted: true, text: entry?.get_text() ?? '' });
   ok.connect('clicked', accepted);
   entry?.connect('activate', accepted);

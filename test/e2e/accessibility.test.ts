@@ -113,6 +113,19 @@ describe('exit dialog', () => {
     assert.notDeepEqual([...new Set(unmarked)], [SIMPLIFIED_FACE], 'the probe cannot tell the faces apart');
   });
 
+  test('the buttons of the page\'s own dialogs are marked Simplified Chinese too', async () => {
+    const app = await openPage('a11y-page-dialog', {
+      body: `<!doctype html><meta charset="utf-8"><script src="/_kit/page.js"></script><script>
+        addEventListener('load', function () { kitReport({ event: 'load' }); setTimeout(function () { confirm('ok?'); }, 200); });
+      </script>`,
+    });
+    await loaded(app);
+    const tree = await waitForTree(app, 'the page\'s dialog', (t) => (dialogs(t).length ? t : undefined));
+    const buttons = flatten(dialogs(tree)).map((e) => e.node).filter((n) => n.role === 'label' && ['确定', '取消'].includes(n.name));
+    assert.deepEqual(buttons.map((n) => n.name).sort(), ['取消', '确定'], describeTree(tree));
+    for (const label of buttons) await assertSimplifiedChinese(label);
+  });
+
   test('the barrier\'s action closes the dialog as a click on it does, and nothing else', async () => {
     const app = await openPage('a11y-barrier-action');
     await loaded(app);
