@@ -29,8 +29,14 @@ function register(component: string, registration: () => void): void {
 }
 
 export class MyApp implements RootApp {
+  private readonly home = new MyHomePage();
+
+  prepare(): void {
+    this.home.prepare();
+  }
+
   build(): ShellSettings {
-    return { home: new MyHomePage(), builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: WINDOW_TITLE };
+    return { home: this.home, builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: WINDOW_TITLE };
   }
 }
 
@@ -51,17 +57,30 @@ declare const THEME_CSS: string;
 const PAGE_FRAME_CSS = '.page-frame { background-color: @window_bg_color; }\n';
 
 export class MyHomePage implements Screen {
+  private state: _MyHomePageState | null = null;
+
+  /** Starts the site's load ahead of the window; the state built later is this one. */
+  prepare(): void {
+    this.createState().start();
+  }
+
   createState(): _MyHomePageState {
-    return new _MyHomePageState();
+    this.state ??= new _MyHomePageState();
+    return this.state;
   }
 }
 
 export class _MyHomePageState implements ScreenState {
+  private readonly page = new WebviewPage().createState();
+
+  start(): void {
+    this.page.start();
+  }
+
   build(context: BuildContext): Gtk.Widget {
     const frame = new Gtk.Box({ hexpand: true, vexpand: true, css_classes: ['page-frame'] });
-    const page = new WebviewPage().createState();
-    frame.append(page.build(context));
-    context.onMetricsChanged(() => page.build(context));
+    frame.append(this.page.build(context));
+    context.onMetricsChanged(() => this.page.build(context));
     return frame;
   }
 }

@@ -59,6 +59,11 @@ export class _WebviewPageState implements ScreenState {
     return this._controller;
   }
 
+  /** Creates the web view and starts the start page's load, if not done yet. */
+  start(): void {
+    this._controller ??= this.createController();
+  }
+
   private createController(): WebViewController {
     const controller = webViewPlatform<Gtk.Widget>().createController();
     void controller.setJavaScriptMode(JavaScriptMode.unrestricted);

@@ -6,6 +6,7 @@
  */
 import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
@@ -53,7 +54,32 @@ export interface ShellSettings {
 }
 
 export interface RootApp {
+  /**
+   * Runs before the toolkit's application starts, with GTK initialised, in a
+   * launch that will own the window (no other instance holds the id): work
+   * begun here, such as a page's load, runs while the application starts.
+   */
+  prepare?(): void;
   build(): ShellSettings;
+}
+
+/**
+ * Whether another instance holds the application id on the session bus; a
+ * launch then only hands over to it. False without a session bus, where every
+ * launch runs on its own.
+ */
+function anotherInstanceRuns(appId: string): boolean {
+  try {
+    const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
+    const reply = bus.call_sync(
+      'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner',
+      new GLib.Variant('(s)', [appId]), new GLib.VariantType('(b)'), Gio.DBusCallFlags.NONE, 1000, null,
+    );
+    const [owned] = reply.deepUnpack<[boolean]>();
+    return owned;
+  } catch {
+    return false;
+  }
 }
 
 function createContext(window: Gtk.Window, navigator: NavigationStack): BuildContext {
@@ -84,6 +110,14 @@ function applyTheme(css: string): void {
  * window, and then ends with status 0 without building anything.
  */
 export function runApp(root: RootApp): number {
+  // The first launch starts its page before the application registers and
+  // libadwaita starts: the web processes start up meanwhile. A launch that
+  // will only hand over starts nothing. Should another launch win the id in
+  // between, this one still hands over and ends, its load with it.
+  if (root.prepare && !anotherInstanceRuns(APPLICATION_ID)) {
+    Gtk.init();
+    root.prepare();
+  }
   const app = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
   let window: Gtk.ApplicationWindow | null = null;
   app.connect('activate', () => {

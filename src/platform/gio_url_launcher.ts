@@ -5,6 +5,7 @@
 import Gio from 'gi://Gio';
 import { LaunchMode, type UrlLauncherPlatform } from '../components/url_launcher.ts';
 import type { ParsedUrl } from '../components/webview.ts';
+import { launchContext } from './launch_context.ts';
 
 export class GioUrlLauncher implements UrlLauncherPlatform {
   readonly name = 'Gio.AppInfo';
@@ -12,7 +13,7 @@ export class GioUrlLauncher implements UrlLauncherPlatform {
   launchUrl(url: ParsedUrl, _mode: LaunchMode = LaunchMode.platformDefault): Promise<boolean> {
     const text = url.toString();
     return new Promise((resolve, reject) => {
-      Gio.AppInfo.launch_default_for_uri_async(text, null, null, (_source, result) => {
+      Gio.AppInfo.launch_default_for_uri_async(text, launchContext(), null, (_source, result) => {
         try {
           resolve(Gio.AppInfo.launch_default_for_uri_finish(result));
         } catch (error) {

@@ -35,3 +35,6 @@ for (const name of GLib.listenv()) environ[name] = GLib.getenv(name) ?? undefine
 const choice = chooseRendering({ renderNodes: renderNodes(), env: environ });
 for (const [name, value] of Object.entries(choice.env)) GLib.setenv(name, value, true);
 console.debug(choice.summary);
+
+/** The variables set here, not by the user: apps started for the user do not get them. */
+export const ownRenderingVariables: readonly string[] = Object.keys(choice.env);

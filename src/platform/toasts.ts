@@ -9,6 +9,7 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 
 import { reportUncaught } from '../core/console_log.ts';
+import { launchContext } from './launch_context.ts';
 
 let overlay: Adw.ToastOverlay | null = null;
 /** The toast on screen; a newer one replaces it rather than waiting behind it. */
@@ -32,7 +33,7 @@ function show(toast: Adw.Toast): void {
 
 /** Hands a file to the desktop, which opens it with the application chosen for its type. */
 function openFile(path: string): void {
-  Gio.AppInfo.launch_default_for_uri_async(Gio.File.new_for_path(path).get_uri(), null, null, (_o, result) => {
+  Gio.AppInfo.launch_default_for_uri_async(Gio.File.new_for_path(path).get_uri(), launchContext(), null, (_o, result) => {
     try {
       Gio.AppInfo.launch_default_for_uri_finish(result);
     } catch (error) {

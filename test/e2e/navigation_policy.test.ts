@@ -88,6 +88,11 @@ describe('navigation policy', () => {
       `setTimeout(() => kitReport({ stays: 'apps' }), ${links.length * 1100 + 800});`;
     const app = await startWith(page(script), 'app-links');
     for (const link of links) await waitForHandOff((h) => h.args[0] === link, { app });
+    // The apps get the user's environment, not the renderers the application chose for itself.
+    for (const h of handOffs()) {
+      assert.ok(h.envNames.includes('HOME'), `an environment was recorded: ${h.envNames.join(' ')}`);
+      for (const own of ['GSK_RENDERER', 'GDK_DEBUG', 'WEBKIT_SKIA_ENABLE_CPU_RENDERING']) assert.ok(!h.envNames.includes(own), `${own} not passed on`);
+    }
     await pageStays(app, 'apps');
     for (const link of links) assert.equal(countLines(app, navLine(link)), 1);
     assert.equal(countLines(app, site.pageLogPrefix + site.startUrl), 1, 'no other page started');

@@ -185,13 +185,17 @@ setup_home() {
 }
 
 # Registers the payment apps' schemes to a recorder that appends one line
-# per hand-off: the argument count, then each argument, separated by tabs.
+# per hand-off: the argument count, then each argument, separated by tabs; and
+# the same line of <handed>.env: the names of the variables it was started with.
 setup_handoff() {
   HANDED="$OUT/handed.log"
   : > "$HANDED"
+  : > "$HANDED.env"
   mkdir -p "$WORK/bin"
   cat > "$WORK/bin/handoff-recorder" <<EOF
 #!/bin/sh
+env | sed -n 's/^\([A-Za-z_][A-Za-z0-9_]*\)=.*/\1/p' | tr '\n' ' ' >> '$HANDED.env'
+printf '\n' >> '$HANDED.env'
 { printf '%s' "\$#"; for a in "\$@"; do printf '\t%s' "\$a"; done; printf '\n'; } >> '$HANDED'
 EOF
   chmod +x "$WORK/bin/handoff-recorder"

@@ -70,22 +70,25 @@ export function waitForReport(pred: (data: Record<string, unknown>, r: PageRepor
   }, opts.app, opts.timeoutMs);
 }
 
-/** One hand-off that reached the payment-app recorder: the arguments it was started with. */
-export interface HandOff { args: string[] }
+/** One hand-off that reached the payment-app recorder: the arguments it was started with, and the names of its environment. */
+export interface HandOff { args: string[]; envNames: string[] }
 
 /** Every hand-off recorded so far. */
 export function handOffs(): HandOff[] {
   const file = process.env.KIT_HANDED;
   if (!file || !existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => {
+  const envs = existsSync(`${file}.env`) ? readFileSync(`${file}.env`, 'utf8').split('\n') : [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line, i) => {
     const [, ...args] = line.split('\t');
-    return { args };
+    return { args, envNames: (envs[i] ?? '').split(' ').filter(Boolean) };
   });
 }
 
 /** Forgets the hand-offs recorded so far. */
 export function resetHandOffs(): void {
-  if (process.env.KIT_HANDED) writeFileSync(process.env.KIT_HANDED, '');
+  if (!process.env.KIT_HANDED) return;
+  writeFileSync(process.env.KIT_HANDED, '');
+  writeFileSync(`${process.env.KIT_HANDED}.env`, '');
 }
 
 /** Waits until a hand-off matches. */
