@@ -95,10 +95,15 @@ await build({ ...common, entryPoints: [join(root, 'src/identity.ts')], outfile: 
 // keeps about 20 KB of freed memory per navigation; with large blocks always
 // mapped apart, they go back to the system when freed. The web and network
 // processes inherit it.
+// Only a link is resolved, and the folder is cut off in the shell itself: each
+// command started on the way costs the start-up a millisecond or two.
 const launcher = `#!/bin/bash
 unset GTK_THEME
 export MALLOC_MMAP_THRESHOLD_="\${MALLOC_MMAP_THRESHOLD_:-131072}"
-exec -a ${identity.appId} gjs -m "$(dirname "$(readlink -f "$0")")/launch.js"
+self=$0
+[ -L "$self" ] && self=$(readlink -f -- "$self")
+case $self in */*) ;; *) self=./$self ;; esac
+exec -a ${identity.appId} gjs -m "\${self%/*}/launch.js"
 `;
 // The entry module gives the process its identity, pins the library versions,
 // then runs the bundle. The imports are static: a top-level await here would

@@ -2,12 +2,9 @@
  * Which renderers to use on this machine. Under software GL every frame is
  * drawn by the CPU, and GTK's GL renderer repaints the whole window for any
  * change, while its cairo renderer repaints only what changed; WebKit's CPU
- * painting likewise avoids a software GL context in the web process. With GL
- * switched off in GDK as well, no software GL is set up at all: WebKit then
- * composites the page without GL too (about half the web process's private
- * memory), and neither process spends its start-up initialising it. So
- * without a usable GPU the application asks for GTK's cairo renderer, WebKit's
- * CPU painting and no GL in GDK, and with one it keeps GL.
+ * painting likewise avoids a software GL context in the web process. So
+ * without a usable GPU the application asks for GTK's cairo renderer and
+ * WebKit's CPU painting, and with one it keeps GL.
  */
 
 /** A DRI render node (`/dev/dri/renderD128`) and the kernel driver behind it. */
@@ -42,8 +39,6 @@ const SOFTWARE_GALLIUM = new Set(['llvmpipe', 'softpipe', 'swr']);
 export const GTK_RENDERER_VAR = 'GSK_RENDERER';
 /** The variable WebKit reads to paint with the CPU instead of GL. */
 export const WEBKIT_CPU_PAINTING_VAR = 'WEBKIT_SKIA_ENABLE_CPU_RENDERING';
-/** GDK's debug flags; `gl-disable` keeps GDK from setting up GL. */
-export const GDK_DEBUG_VAR = 'GDK_DEBUG';
 
 function truthy(value: string | undefined): boolean {
   return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false';
@@ -70,7 +65,7 @@ export function chooseRendering(probe: GraphicsProbe): RenderingChoice {
     const nodes = probe.renderNodes.map((n) => `${n.name} (${n.driver ?? 'unknown driver'})`).join(', ');
     return { gpu: true, env: {}, summary: `rendering: GL on the GPU (${nodes})` };
   }
-  const wanted: Record<string, string> = { [GTK_RENDERER_VAR]: 'cairo', [WEBKIT_CPU_PAINTING_VAR]: '1', [GDK_DEBUG_VAR]: 'gl-disable' };
+  const wanted: Record<string, string> = { [GTK_RENDERER_VAR]: 'cairo', [WEBKIT_CPU_PAINTING_VAR]: '1' };
   const env: Record<string, string> = {};
   const kept: string[] = [];
   for (const [name, value] of Object.entries(wanted)) {
@@ -81,6 +76,6 @@ export function chooseRendering(probe: GraphicsProbe): RenderingChoice {
   return {
     gpu: false,
     env,
-    summary: `rendering: ${reason}; GTK cairo renderer, WebKit CPU painting, no GL${keptNote}`,
+    summary: `rendering: ${reason}; GTK cairo renderer and WebKit CPU painting${keptNote}`,
   };
 }

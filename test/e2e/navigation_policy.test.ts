@@ -91,7 +91,7 @@ describe('navigation policy', () => {
     // The apps get the user's environment, not the renderers the application chose for itself.
     for (const h of handOffs()) {
       assert.ok(h.envNames.includes('HOME'), `an environment was recorded: ${h.envNames.join(' ')}`);
-      for (const own of ['GSK_RENDERER', 'GDK_DEBUG', 'WEBKIT_SKIA_ENABLE_CPU_RENDERING']) assert.ok(!h.envNames.includes(own), `${own} not passed on`);
+      for (const own of ['GSK_RENDERER', 'WEBKIT_SKIA_ENABLE_CPU_RENDERING']) assert.ok(!h.envNames.includes(own), `${own} not passed on`);
     }
     await pageStays(app, 'apps');
     for (const link of links) assert.equal(countLines(app, navLine(link)), 1);

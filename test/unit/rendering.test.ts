@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { chooseRendering, type RenderNode } from '../../src/core/rendering.ts';
 
-const SOFTWARE = { GSK_RENDERER: 'cairo', WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1', GDK_DEBUG: 'gl-disable' };
+const SOFTWARE = { GSK_RENDERER: 'cairo', WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1' };
 const node = (driver: string | null, name = 'renderD128'): RenderNode => ({ name, driver });
 
 describe('chooseRendering', () => {
@@ -28,10 +28,8 @@ describe('chooseRendering', () => {
   }
 
   it("keeps the user's own renderer settings and sets only what is missing", () => {
-    const choice = chooseRendering({
-      renderNodes: [], env: { GSK_RENDERER: 'gl', WEBKIT_SKIA_ENABLE_CPU_RENDERING: '', GDK_DEBUG: 'events' },
-    });
+    const choice = chooseRendering({ renderNodes: [], env: { GSK_RENDERER: 'gl', WEBKIT_SKIA_ENABLE_CPU_RENDERING: '' } });
     assert.deepEqual(choice.env, { WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1' });
-    assert.match(choice.summary, /kept from the environment: GSK_RENDERER=gl, GDK_DEBUG=events/);
+    assert.match(choice.summary, /kept from the environment: GSK_RENDERER=gl/);
   });
 });
