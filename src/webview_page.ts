@@ -55,13 +55,13 @@ export class _WebviewPageState implements ScreenState {
 
   /** The controller of the one web view, created and configured on first read. */
   get controller(): WebViewController {
-    this._controller ??= this.createController();
-    return this._controller;
+    return this.start();
   }
 
-  /** Creates the web view and starts the start page's load, if not done yet. */
-  start(): void {
+  /** Creates the web view and starts the start page's load, if not done yet; returns its controller. */
+  start(): WebViewController {
     this._controller ??= this.createController();
+    return this._controller;
   }
 
   private createController(): WebViewController {
