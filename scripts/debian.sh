@@ -59,3 +59,46 @@ apt_mirror() {
   done
   } | head -n 1
 }
+
+# The Debian releases the application supports, oldest first.
+DEBIAN_SUITES=(bookworm trixie)
+
+# debian_own_suite prints this machine's Debian release by its code name.
+debian_own_suite() {
+  # shellcheck disable=SC1091
+  (. /etc/os-release && printf '%s\n' "${VERSION_CODENAME:-}")
+}
+
+# debian_other_suites prints, one a line, the supported releases other than this machine's.
+debian_other_suites() {
+  local own s
+  own=$(debian_own_suite)
+  for s in "${DEBIAN_SUITES[@]}"; do [ "$s" = "$own" ] || printf '%s\n' "$s"; done
+}
+
+# debian_sources SUITE prints one-line apt sources ("deb URI SUITE main") for the
+# release SUITE and its -updates and -security suites, on the archives that this
+# machine's own apt sources use for its own release (they serve every release).
+debian_sources() {
+  local suite=$1 own uri
+  own=$(debian_own_suite)
+  uri=$(apt_mirror "$own")
+  [ -n "$uri" ] || { echo "debian_sources: no apt source for $own under /etc/apt/" >&2; return 1; }
+  printf 'deb %s %s main\n' "$uri" "$suite" "$uri" "$suite-updates"
+  uri=$(apt_mirror "$own-security")
+  [ -z "$uri" ] || printf 'deb %s %s-security main\n' "$uri" "$suite"
+}
+
+# debian_apt_options DIR SUITE prints, one a line, the apt options of a private apt
+# configuration in DIR for SUITE's sources: lists and cache there, nothing of the
+# machine's own state. `apt-get "${opts[@]}" update` then fills it.
+debian_apt_options() {
+  local dir=$1 suite=$2
+  mkdir -p "$dir/lists/partial" "$dir/cache/archives/partial" "$dir/etc/preferences.d"
+  debian_sources "$suite" > "$dir/etc/sources.list"
+  printf '%s\n' \
+    "-o" "Dir::Etc::SourceList=$dir/etc/sources.list" "-o" "Dir::Etc::SourceParts=$dir/etc/none" \
+    "-o" "Dir::Etc::Preferences=$dir/etc/none" "-o" "Dir::Etc::PreferencesParts=$dir/etc/preferences.d" \
+    "-o" "Dir::State::Lists=$dir/lists" "-o" "Dir::Cache=$dir/cache" "-o" "Dir::State::status=/dev/null" \
+    "-o" "APT::Sandbox::User=root"
+}

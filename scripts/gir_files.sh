@@ -1,29 +1,36 @@
 #!/usr/bin/env bash
-# Puts the .gir files that type generation reads into build/gir/: downloads the
-# packages tagged "gir" in scripts/debian-packages.txt (apt-get download: no
-# installation, none of their dependencies) and takes only their .gir files out.
+# Puts the .gir files that type generation reads into build/gir/<suite>/, for each
+# supported Debian release (default: all of them): downloads that release's packages
+# tagged "gir" or "gir:<suite>" in scripts/debian-packages.txt (apt-get download
+# through a private apt configuration: nothing is installed, none of their
+# dependencies are fetched) and takes only their .gir files out.
+# Usage: bash scripts/gir_files.sh [SUITE...]
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/debian.sh
 
-as_root() {
-  if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi
-}
-
-mapfile -t packages < <(debian_packages gir)
-debs=build/gir-debs
-rm -rf "$debs" build/gir.new
-mkdir -p "$debs" build/gir.new
-# apt's own download user cannot write here; the files are checked against the
-# signed package lists all the same.
-download() { (cd "$debs" && apt-get download -q=2 -o APT::Sandbox::User=root "${packages[@]}"); }
-if ! download 2>/dev/null; then
-  as_root apt-get update -qq
-  download
-fi
-for deb in "$debs"/*.deb; do
-  dpkg-deb --fsys-tarfile "$deb" | tar -x -C build/gir.new --strip-components=4 --wildcards './usr/share/gir-1.0/*.gir'
+if [ $# -gt 0 ]; then suites=("$@"); else suites=("${DEBIAN_SUITES[@]}"); fi
+for suite in "${suites[@]}"; do
+  mapfile -t packages < <(debian_packages gir "gir:$suite")
+  apt_dir="$PWD/build/apt/$suite"
+  mapfile -t opts < <(debian_apt_options "$apt_dir" "$suite")
+  apt-get "${opts[@]}" update -qq
+  debs="build/gir-debs/$suite"
+  rm -rf "$debs" "build/gir/$suite.new"
+  mkdir -p "$debs" "build/gir/$suite.new"
+  # The files are checked against the signed package lists all the same.
+  (cd "$debs" && apt-get "${opts[@]}" download -q=2 "${packages[@]}")
+  for deb in "$debs"/*.deb; do
+    tmp="$debs/unpacked"
+    rm -rf "$tmp"; mkdir -p "$tmp"
+    dpkg-deb -x "$deb" "$tmp"
+    # Architecture-independent ones in /usr/share, some (GLib's) in /usr/lib/<arch>;
+    # links (to a file of another package) are left out.
+    find "$tmp/usr/share/gir-1.0" "$tmp"/usr/lib/*/gir-1.0 -maxdepth 1 -type f -name '*.gir' \
+      -exec cp -t "build/gir/$suite.new" {} + 2>/dev/null || true
+  done
+  rm -rf "build/gir/$suite" "$debs"
+  mv "build/gir/$suite.new" "build/gir/$suite"
+  echo "setup: $(ls "build/gir/$suite" | wc -l) .gir files of Debian $suite from ${#packages[@]} packages in build/gir/$suite"
 done
-rm -rf build/gir "$debs"
-mv build/gir.new build/gir
-echo "setup: $(ls build/gir | wc -l) .gir files from ${#packages[@]} packages in build/gir"
+rm -rf build/gir-debs

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs everything the application, its build and its tests need on Debian 12,
+# Installs everything the application, its build and its tests need on Debian 12 or 13,
 # then builds it. Safe to run again: it installs only what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -30,11 +30,13 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
-if [ ! -f build/types/webkit-6.0.d.ts ]; then
-  echo "setup: generating types from Debian's introspection data"
-  mkdir -p build
-  [ -f build/gir/WebKit-6.0.gir ] || bash scripts/gir_files.sh
-  npm run --silent types
-fi
+# Types for each supported Debian release, so the code type-checks against both.
+source scripts/debian.sh
+for suite in "${DEBIAN_SUITES[@]}"; do
+  if [ ! -f "build/types/$suite/webkit-6.0.d.ts" ]; then
+    echo "setup: generating types from Debian $suite's introspection data"
+    bash scripts/types.sh "$suite"
+  fi
+done
 
 npm run --silent build
