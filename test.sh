@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Sets everything up, then runs every test: type checks, lint, unit tests, package checks,
-# end-to-end tests, and the package installed on a fresh Debian root.
+# end-to-end tests on Debian 12 and 13, and the package installed on a fresh root of each.
 set -euo pipefail
 cd "$(dirname "$0")"
 bash scripts/setup.sh
@@ -13,8 +13,14 @@ echo "== unit tests"
 npm run --silent test:unit
 echo "== package checks"
 npm run --silent test:package
-echo "== end-to-end tests"
-npm run --silent test:e2e
-echo "== the package installed on a fresh Debian 12 root"
 # A Debian root is made in a folder and entered: that needs root.
-if [ "$(id -u)" -eq 0 ]; then bash install/prove.sh; else sudo bash install/prove.sh; fi
+as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo --preserve-env=PATH "$@"; fi; }
+source scripts/debian.sh
+echo "== end-to-end tests on this machine's Debian ($(debian_own_suite))"
+npm run --silent test:e2e
+for suite in $(debian_other_suites); do
+  echo "== end-to-end tests on Debian $suite, in a fresh root of it"
+  as_root bash test/e2e/run.sh --release "$suite"
+done
+echo "== the package installed on a fresh root of each Debian release"
+as_root bash install/prove.sh

@@ -103,10 +103,12 @@ class HostLayer implements OverlayHost {
     });
     this.indicator.set_draw_func((_area, cr) => this.drawIndicator(cr));
     // Accessible roles are fixed when a widget is made, so each kind of text has a label of its own.
+    // The loading text is an (indeterminate) progress bar named by its text: a role that
+    // carries a name on every GTK (newer ones give a status no name, only its text).
     const text = (role: Gtk.AccessibleRole) => inSiteLanguage(new Gtk.Label({
       wrap: true, justify: Gtk.Justification.CENTER, halign: Gtk.Align.CENTER, accessible_role: role, visible: false,
     }));
-    this.label = text(Gtk.AccessibleRole.STATUS);
+    this.label = text(Gtk.AccessibleRole.PROGRESS_BAR);
     this.alertLabel = text(Gtk.AccessibleRole.ALERT);
     this.box = new Gtk.Box({
       orientation: Gtk.Orientation.VERTICAL,
@@ -157,6 +159,7 @@ class HostLayer implements OverlayHost {
       const [shown, hidden] = error ? [this.alertLabel, this.label] : [this.label, this.alertLabel];
       hidden.visible = false;
       shown.label = drawing.text;
+      shown.update_property([Gtk.AccessibleProperty.LABEL], [drawing.text]);
       shown.visible = drawing.text !== '';
       this.indicator.queue_draw();
     } else if (drawing.indicator === 'spinner') {

@@ -86,6 +86,8 @@ export function buildScriptDialog(content: ScriptDialogContent, answer: (a: Scri
     css_classes: [ALERT_CARD_CLASS, 'script-dialog'], accessible_role: Gtk.AccessibleRole.ALERT_DIALOG,
   });
   card.append(box);
+  // Modal: the page below takes no input while the page's question is open.
+  card.update_property([Gtk.AccessibleProperty.MODAL], [true]);
   layer.add_overlay(card);
 
   closeOnEscape(layer, cancelled);

@@ -1,7 +1,8 @@
 /**
  * What assistive technology and the text renderer get from the application,
  * on the real engine: the exit dialog and its barrier on the accessibility
- * bus, the busy state and the status texts of the loading box, the face the
+ * bus, the page's own content (where the toolkit can embed it), a download's
+ * toast, the busy state and the texts of the loading box, the face the
  * native Chinese labels are drawn with under the C locale, the languages the
  * web view asks the site for, and that a mouse drag from the window's edge is
  * no back action (the edge swipe is for touch only).
@@ -19,7 +20,7 @@ import {
   waitForRequest, type App,
 } from './kit/kit.ts';
 import {
-  describeTree, doAccessibleAction, flatten, pangoFaces, waitForTree, type AccessibleNode,
+  accessibleTree, describeTree, doAccessibleAction, flatten, pangoFaces, waitForTree, type AccessibleNode,
 } from './kit/accessibility.ts';
 
 useKit();
@@ -53,8 +54,15 @@ async function openPage(name: string, opts: { body?: string; delayMs?: number; e
 
 const loaded = (app: App) => waitForReport((d) => d.event === 'load', { app, what: 'the page to load' });
 
-/** The open exit dialogs in the tree. */
-const dialogs = (tree: AccessibleNode[]) => nodes(tree, 'dialog').map((n) => n.node);
+/**
+ * The open dialogs in the tree: modal alert dialogs, which GTK 4.8 gives the
+ * role "dialog" on the bus and later GTK the role "alert".
+ */
+const dialogs = (tree: AccessibleNode[]) => flatten(tree).map((n) => n.node)
+  .filter((n) => (n.role === 'dialog' || n.role === 'alert') && n.states.includes('MODAL'));
+
+/** The loading box's text: an indeterminate progress bar named by its text. */
+const LOADING_ROLE = 'progress bar';
 
 /**
  * Asserts that every character of a label is marked Simplified Chinese and
@@ -71,7 +79,7 @@ async function assertSimplifiedChinese(label: AccessibleNode): Promise<void> {
 }
 
 describe('exit dialog', () => {
-  test('a modal alert dialog "Alert 提示", labelled by its title, described by its question, above a "Dismiss" button', async () => {
+  test('a modal alert dialog named by its title "提示", described by its question, above a "Dismiss" button', async () => {
     const app = await openPage('a11y-dialog');
     await loaded(app);
     const win = await findWindow(app);
@@ -81,9 +89,8 @@ describe('exit dialog', () => {
     const [dialog] = dialogs(tree);
     const why = describeTree(tree);
 
-    // The platform takes one name: the dialog's own label "Alert", then the
-    // title that labels it.
-    assert.equal(dialog.name, 'Alert 提示', why);
+    // The title names it; GTK 4.8 puts its own label "Alert" before the title.
+    assert.match(dialog.name, /^(Alert )?提示$/, why);
     assert.equal(dialog.description, '您确定要退出吗？');
     assert.ok(dialog.states.includes('MODAL'), `not modal: ${dialog.states.join(',')}`);
     // Keyboard focus is on the dialog itself, as before.
@@ -143,21 +150,80 @@ describe('exit dialog', () => {
   });
 });
 
+/** A page of content for screen readers: a heading and links with their names. */
+const CONTENT_LINKS = [['首页', '/home'], ['购物车', '/cart'], ['My orders', '/orders'], ['帮助与客服', '/help']];
+const CONTENT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>商品目录</title>
+<script src="/_kit/page.js"></script></head><body><h1>今日推荐</h1><p>欢迎光临</p><nav>
+${CONTENT_LINKS.map(([name, href]) => `<a href="${href}">${name}</a>`).join(' ')}
+</nav><script>addEventListener('load', function () { kitReport({ event: 'load' }); });</script></body></html>`;
+
+/** Major and minor of an application root's toolkit version ("GTK 4.18.6" gives [4, 18]). */
+function toolkitVersion(tree: AccessibleNode[]): [number, number] {
+  const [major, minor] = (tree[0]?.toolkit ?? '').replace(/^\D+/, '').split('.').map(Number);
+  return [major || 0, minor || 0];
+}
+
+describe('page content', () => {
+  test('the page\'s document, its heading and every link with its name reach the accessibility bus', async (t) => {
+    const app = await openPage('a11y-content', { body: CONTENT_PAGE });
+    await loaded(app);
+    const first = await accessibleTree(app);
+    const [major, minor] = toolkitVersion(first);
+    if (major === 4 && minor < 14) {
+      // Before GTK 4.14 a widget cannot embed another process's accessible tree,
+      // and the web view shows as an empty node: screen readers reach only the
+      // native dialogs and the loading box.
+      const found = flatten(first).filter(({ node }) => node.role === 'link' || node.role === 'document web');
+      assert.equal(found.length, 0, 'the page\'s content is reachable here: this limit no longer holds');
+      // The kit's after-test hook does not end the apps of a skipped test.
+      await app.stop();
+      t.skip(`${first[0]?.toolkit}: the web view exposes no page content to assistive technology (GTK 4.14 or later does)`);
+      return;
+    }
+    const tree = await waitForTree(app, 'the page\'s links', (tr) =>
+      (nodes(tr, 'link').length >= CONTENT_LINKS.length ? tr : undefined));
+    const why = describeTree(tree);
+    const [doc] = nodes(tree, 'document web', '商品目录');
+    assert.ok(doc, `no document named by the page's title:\n${why}`);
+    const inDoc = flatten([doc.node]).map((e) => e.node);
+    assert.ok(inDoc.some((n) => n.role === 'heading' && n.name === '今日推荐'), `no heading:\n${why}`);
+    const links = inDoc.filter((n) => n.role === 'link');
+    assert.deepEqual(links.map((n) => n.name), CONTENT_LINKS.map(([name]) => name), why);
+    for (const link of links) assert.ok(link.actions.length > 0, `the link "${link.name}" has no action`);
+    console.log(`# on ${first[0]?.toolkit}: document "${doc.node.name}", links ${links.map((n) => `"${n.name}" (${n.actions.join(',')})`).join(', ')}`);
+  });
+
+  test('a finished download\'s toast is read with its text', async () => {
+    const app = await openPage('a11y-toast', {
+      body: `<!doctype html><meta charset="utf-8"><script src="/_kit/page.js"></script><script>
+        addEventListener('load', function () { kitReport({ event: 'load' }); setTimeout(function () { location.href = '/download/a11y-receipt.pdf?size=64'; }, 100); });
+      </script>`,
+    });
+    await loaded(app);
+    const tree = await waitForTree(app, 'the download toast', (t) =>
+      (flatten(t).some(({ node }) => node.name.includes('已下载') && node.name.includes('a11y-receipt')) ? t : undefined));
+    assert.ok(flatten(tree).some(({ node }) => node.role === 'push button' && node.name.includes('打开')), describeTree(tree));
+    // The page stays as it was: no loading box is left over from the download's navigation.
+    const settled = await waitForTree(app, 'the end of the loading box', (t) => (nodes(t, LOADING_ROLE).length ? undefined : t));
+    assert.equal(flatten(settled).filter(({ node }) => node.states.includes('BUSY')).length, 0, describeTree(settled));
+  });
+});
+
 describe('loading box', () => {
   test('the screens below are busy while the loading box shows, and no longer once the page has finished', async () => {
     const app = await openPage('a11y-busy', { delayMs: 4000 });
-    const tree = await waitForTree(app, 'the loading status', (t) => (nodes(t, 'status bar', '加载中...').length ? t : undefined));
+    const tree = await waitForTree(app, 'the loading status', (t) => (nodes(t, LOADING_ROLE, '加载中...').length ? t : undefined));
     const busy = flatten(tree).filter(({ node }) => node.states.includes('BUSY'));
     assert.equal(busy.length, 1, describeTree(tree));
     // The busy node holds the page: the whole navigation stack below the box.
-    const status = nodes(tree, 'status bar', '加载中...')[0];
+    const status = nodes(tree, LOADING_ROLE, '加载中...')[0];
     assert.ok(!status.ancestors.includes(busy[0].node), 'the box itself is marked, not what it covers');
     await assertSimplifiedChinese(status.node);
 
     await loaded(app);
     const after = await waitForTree(app, 'the end of the busy state',
       (t) => (flatten(t).some(({ node }) => node.states.includes('BUSY')) ? undefined : t));
-    assert.equal(nodes(after, 'status bar').length, 0, describeTree(after));
+    assert.equal(nodes(after, LOADING_ROLE).length, 0, describeTree(after));
   });
 
   test('the error note is an alert, and nothing is busy while it shows', async () => {
@@ -173,12 +239,12 @@ var poll = setInterval(function () {
 </script></body>`);
     const app = await openPage('a11y-error', { body });
     await loaded(app);
-    await waitForTree(app, 'the end of the loading box', (t) => (nodes(t, 'status bar').length ? undefined : t));
+    await waitForTree(app, 'the end of the loading box', (t) => (nodes(t, LOADING_ROLE).length ? undefined : t));
     // An image failing on a finished page: the note shows by itself for 2 s.
     await overridePath({ path: '/a11y/image', host: site.siteHost, body: `https://${unresolvableHost}/x.png` });
     const tree = await waitForTree(app, 'the error alert', (t) => (nodes(t, 'alert', '加载失败').length ? t : undefined));
     assert.equal(flatten(tree).filter(({ node }) => node.states.includes('BUSY')).length, 0, describeTree(tree));
-    assert.equal(nodes(tree, 'status bar').length, 0, 'the loading text is shown beside the note');
+    assert.equal(nodes(tree, LOADING_ROLE).length, 0, 'the loading text is shown beside the note');
     await assertSimplifiedChinese(nodes(tree, 'alert', '加载失败')[0].node);
   });
 });

@@ -14,7 +14,7 @@ import assert from 'node:assert/strict';
 
 import { lightScheme } from '../../src/core/color_scheme.ts';
 import {
-  appCommand, argbToRgb, colourDistance, findWindow, overridePath, pressKeys, resetSite, site, siteRequests, startApp, useKit, waitForColour,
+  appCommand, argbToRgb, busNameOwned, colourDistance, findWindow, overridePath, pressKeys, resetSite, site, siteRequests, startApp, useKit, waitForColour,
   waitForReport, waitForRequest, type App, type Rgb, type StartOptions, type Window,
 } from './kit/kit.ts';
 
@@ -83,13 +83,6 @@ async function windowsOfClass(appId: string): Promise<string[]> {
   const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--classname', `^${appId.replace(/\./g, '\\.')}$`], { timeout: 10_000 })
     .catch(() => ({ stdout: '' }));
   return stdout.split('\n').filter(Boolean);
-}
-
-/** Whether a name has an owner on the session bus. */
-async function busNameOwned(name: string): Promise<boolean> {
-  const { stdout } = await run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
-    'org.freedesktop.DBus.NameHasOwner', `string:${name}`], { timeout: 10_000 });
-  return /boolean true/.test(stdout);
 }
 
 /** The ways a user or the system ends the application. */

@@ -24,6 +24,8 @@ export interface AccessibleNode {
   actions: string[];
   text?: CharAttributes[];
   children: AccessibleNode[];
+  /** On an application's root only: its toolkit and version, as "GTK 4.18.6". */
+  toolkit?: string;
 }
 
 const pidsOf = (app: App) => [app.pid, ...descendants(app.pid).map((p) => p.pid)].map(String);

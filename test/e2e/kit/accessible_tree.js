@@ -1,7 +1,7 @@
 // Prints, as one JSON document, the accessibility tree of the applications
 // on the session's accessibility bus whose process ids are given as
 // arguments: role, name, description, states, relations, actions and, for
-// text, the attributes of every character. With `--act ROLE NAME ACTION`
+// text, the attributes of every character; each root also names the toolkit. With `--act ROLE NAME ACTION`
 // first, it instead carries out that action on the first node of that role
 // and name, and prints whether it did. Needs Debian's gir1.2-atspi-2.0.
 import Atspi from 'gi://Atspi';
@@ -91,5 +91,10 @@ if (act) {
   const index = iface ? actions(node).indexOf(action) : -1;
   print(JSON.stringify({ found: Boolean(node), done: index >= 0 && iface.do_action(index) }));
 } else {
-  print(JSON.stringify(apps.map((a) => walk(a, 0)).filter(Boolean)));
+  // Each application's root also names its toolkit and version ("GTK 4.8.3").
+  print(JSON.stringify(apps.map((a) => {
+    const root = walk(a, 0);
+    if (root) root.toolkit = `${safe(() => a.get_toolkit_name(), '')} ${safe(() => a.get_toolkit_version(), '')}`.trim();
+    return root;
+  }).filter(Boolean)));
 }

@@ -154,11 +154,21 @@ function killGroup(pgid: number, signal: NodeJS.Signals) {
   try { process.kill(-pgid, signal); } catch { /* already gone */ }
 }
 
-/** Starts the application; fails at once when it has not been built. */
+/**
+ * The Debian root of another release that the application runs in (KIT_ROOT, set
+ * by in_root.sh), or undefined when it runs on this machine's own system.
+ */
+export function appRoot(): string | undefined {
+  return process.env.KIT_ROOT || undefined;
+}
+
+/** Starts the application (inside KIT_ROOT when set); fails at once when it has not been built. */
 export function startApp(opts: StartOptions = {}): App {
   const cmd = opts.command ?? appCommand();
-  if (!existsSync(cmd)) throw new Error(`${cmd} does not exist: run "npm run build" first`);
-  const proc = spawn(cmd, [], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: cleanEnv(opts.env), cwd: process.env.HOME });
+  const root = appRoot();
+  if (!existsSync(root ? path.join(root, cmd) : cmd)) throw new Error(`${cmd} does not exist: run "npm run build" first`);
+  const [file, args] = root ? ['/usr/sbin/chroot', [root, cmd]] : [cmd, []];
+  const proc = spawn(file, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: cleanEnv(opts.env), cwd: process.env.HOME });
   const app = new App(proc, opts.name ?? 'app');
   running.add(app);
   started.push(app);

@@ -3,8 +3,10 @@
  * `useKit()` once at the top of the file, then start the application, wait
  * for its console and the site's records, and drive its window.
  */
+import { execFile } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, afterEach, beforeEach } from 'node:test';
 import { startedApps, stopAllApps } from './app_process.ts';
 import { resetHandOffs, resetSite } from './site_client.ts';
@@ -17,6 +19,25 @@ export { readSiteConfig, extraHosts, unresolvableHost, refusedPort, type KitSite
 
 /** The site settings the application was built with. */
 export const site = readSiteConfig();
+
+const run = promisify(execFile);
+
+/** Whether a name is owned on the session bus. */
+export async function busNameOwned(name: string): Promise<boolean> {
+  const { stdout } = await run('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
+    'org.freedesktop.DBus.NameHasOwner', `string:${name}`], { timeout: 10_000 });
+  return /boolean true/.test(stdout);
+}
+
+/**
+ * Ends every app, then waits until the bus has let go of the application's id:
+ * the bus sees an ended process's connection close a little later, and a launch
+ * in that gap would hand itself over to the ended instance.
+ */
+async function stopAll(): Promise<void> {
+  await stopAllApps();
+  for (let i = 0; i < 100 && await busNameOwned(site.appId); i++) await new Promise((r) => setTimeout(r, 100));
+}
 
 /** True when the file runs inside the sandbox (the tests need it). */
 export const inSandbox = process.env.KIT_SANDBOX === '1';
@@ -41,7 +62,7 @@ export function useKit(): void {
         appendFileSync(path.join(process.env.KIT_OUT ?? '.', 'failed-apps.txt'), `${t.name}\t${app.logFile}\n`);
       }
     }
-    await stopAllApps();
+    await stopAll();
   });
-  after(stopAllApps);
+  after(stopAll);
 }
