@@ -41,8 +41,9 @@ export function attachBackActions(window: Gtk.Window, onBack: () => void): void 
   // them. GTK 4.8 gives the widget under the pointer an implicit grab on the
   // press and, as there is no modifier bit for button 8, never ends it on the
   // release: the next click would go to that widget (the page) wherever it
-  // is made. Making the window's content insensitive for a moment revokes
-  // the grab; keyboard focus is put back where it was.
+  // is made. Later GTK releases hold that grab on the window itself. Making
+  // the whole window insensitive for a moment revokes the grab on either;
+  // keyboard focus is put back where it was.
   const mouse = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
   mouse.connect('event', (_c, event) => {
     const type = event.get_event_type();
@@ -55,13 +56,12 @@ export function attachBackActions(window: Gtk.Window, onBack: () => void): void 
   window.add_controller(mouse);
 }
 
-/** Ends any implicit pointer grab held by a widget of `window`'s content. */
+/** Ends any implicit pointer grab held by `window` or a widget in it. */
 function releaseImplicitGrab(window: Gtk.Window): void {
-  const content = window.get_child();
-  if (!content || !content.get_sensitive()) return;
+  if (!window.get_sensitive()) return;
   const focus = window.get_focus();
-  content.set_sensitive(false);
-  content.set_sensitive(true);
+  window.set_sensitive(false);
+  window.set_sensitive(true);
   if (focus?.get_root() === window) focus.grab_focus();
 }
 
