@@ -64,10 +64,20 @@ interface Program {
   launch(home: string): Launch;
 }
 
+/**
+ * The Debian root of another release that the programs run in (KIT_ROOT, set by
+ * the kit's in_root.sh for BENCH_RELEASE), or undefined on this machine's own system.
+ */
+const root = process.env.KIT_ROOT || undefined;
+/** A program's command line, run inside that root when there is one. */
+const rooted = (cmd: string, args: string[]): Launch => (root ? { cmd: '/usr/sbin/chroot', args: [root, cmd, ...args] } : { cmd, args });
+/** Whether a file of the programs' system exists. */
+const exists = (file: string) => existsSync(root ? path.join(root, file) : file);
+
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '/usr/bin:/bin').split(':')) {
     const full = path.join(dir, name);
-    if (existsSync(full)) return full;
+    if (exists(full)) return full;
   }
   return null;
 }
@@ -93,7 +103,7 @@ const programs: Program[] = [
   },
   {
     key: 'mini',
-    missing: () => (existsSync(MINIBROWSER) ? null : `${MINIBROWSER} is missing (package libwebkitgtk-6.0-4)`),
+    missing: () => (exists(MINIBROWSER) ? null : `${MINIBROWSER} is missing (package libwebkitgtk-6.0-4)`),
     // It opens at 1024 × 768 and has no option for its size: it is resized once the page has loaded.
     launch: () => ({ cmd: MINIBROWSER, args: [`--user-agent=${userAgent}`, startUrl] }),
   },
@@ -266,7 +276,8 @@ async function start(program: Program, tag: string, opts: { again?: boolean; ove
   const env: Record<string, string> = { PATH: '/usr/local/bin:/usr/bin:/bin', LANG: 'C.UTF-8', HOME: home, ...xdg, ...extraEnv };
   for (const k of ['DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_DATA_DIRS', 'XDG_CONFIG_DIRS'])
     if (process.env[k] !== undefined) env[k] = process.env[k]!;
-  const { cmd, args } = program.launch(home);
+  const launch = program.launch(home);
+  const { cmd, args } = rooted(launch.cmd, launch.args);
   mkdirSync(path.join(out, 'logs'), { recursive: true });
   const fd = openSync(path.join(out, 'logs', `${tag}.log`), 'w');
   const before = new Set(allPids());
@@ -494,7 +505,8 @@ function loadAverage(): string {
   return readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
 }
 
-function version(cmd: string, args: string[]): Promise<string> {
+function version(command: string, commandArgs: string[]): Promise<string> {
+  const { cmd, args } = rooted(command, commandArgs);
   return run(cmd, args, { timeout: 10_000 }).then((r) => r.stdout.trim().split('\n')[0]).catch(() => 'n/a');
 }
 
@@ -648,9 +660,12 @@ async function main(): Promise<void> {
       'Pss_Anon is the headline memory figure: PSS and USS depend on the other programs running on the machine',
   ];
 
+  // A run on another release (BENCH_RELEASE) has a block of its own beside this machine's.
+  const release = process.env.BENCH_RELEASE ?? '';
+  const marker = root ? `bench:results-${release}` : 'bench:results';
   const block = [
-    '<!-- bench:results:start (written by bench/run.sh; edit outside these markers) -->',
-    '## Results', '', ...env, '', resTable, '',
+    `<!-- ${marker}:start (written by bench/run.sh; edit outside these markers) -->`,
+    root ? `## Results on Debian ${release}, in a fresh root of it` : '## Results', '', ...env, '', resTable, '',
     '### Targets', '', ...targets, '',
     '### Memory by process role (median MB of Pss_Anon)', '', memTable, '',
     '### PSS by process role (median MB; machine-dependent)', '', pssTable, '',
@@ -658,13 +673,13 @@ async function main(): Promise<void> {
     `### Memory growth over ${MEM_NAVS} navigations (median MB of Pss_Anon)`, '', growthTable, '',
     '### Checks', '', ...checks, ...(failures.length ? ['', '### Failed runs', '', ...failures.map((f) => `- ${f}`)] : []), '',
     '### Every run', '', rawTable(samples, defs, keys), '',
-    '<!-- bench:results:end -->',
+    `<!-- ${marker}:end -->`,
   ].join('\n');
 
   writeFileSync(path.join(out, 'results.json'), JSON.stringify({ samples, results, growth, warm, medians: m }, null, 1));
   const resultsFile = standard ? path.join(repo, 'bench/RESULTS.md') : path.join(out, 'RESULTS.md');
   const old = existsSync(resultsFile) ? readFileSync(resultsFile, 'utf8') : '# Bench results\n\n';
-  const re = /<!-- bench:results:start[\s\S]*?<!-- bench:results:end -->/;
+  const re = new RegExp(`<!-- ${marker}:start[\\s\\S]*?<!-- ${marker}:end -->`);
   writeFileSync(resultsFile, re.test(old) ? old.replace(re, () => block) : `${old.trimEnd()}\n\n${block}\n`);
   process.stdout.write(`\n${resTable}\n\n${targets.join('\n')}\n\n${memTable}\n\n${spinTable}\n\n${growthTable}\n\n${checks.join('\n')}\n`);
   log(`written ${resultsFile}; logs and screenshots in ${out}`);
