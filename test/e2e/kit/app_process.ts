@@ -22,6 +22,8 @@ export interface StartOptions {
   name?: string;
   /** Another launcher to start instead of the build under test (for example a second build). */
   command?: string;
+  /** Arguments of the command (none by default). */
+  args?: string[];
 }
 
 /** The application binary: KIT_APP when set, else the build's launcher. */
@@ -158,7 +160,7 @@ function killGroup(pgid: number, signal: NodeJS.Signals) {
 export function startApp(opts: StartOptions = {}): App {
   const cmd = opts.command ?? appCommand();
   if (!existsSync(cmd)) throw new Error(`${cmd} does not exist: run "npm run build" first`);
-  const proc = spawn(cmd, [], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: cleanEnv(opts.env), cwd: process.env.HOME });
+  const proc = spawn(cmd, opts.args ?? [], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: cleanEnv(opts.env), cwd: process.env.HOME });
   const app = new App(proc, opts.name ?? 'app');
   running.add(app);
   started.push(app);
