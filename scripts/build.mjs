@@ -88,7 +88,8 @@ await build({ ...common, entryPoints: [join(root, 'src/identity.ts')], outfile: 
 
 // The launcher drops GTK_THEME (the application is always light; a theme forced
 // through the environment would override that) and starts the entry module
-// under the application's id, which process lists then show. It may be reached
+// under the application's id, which process lists then show, with its
+// arguments (the links the desktop hands over). It may be reached
 // through a symbolic link (the installed command): the bundle is where the
 // link points. It also fixes glibc's mmap threshold (unless the user set one):
 // with the default, which rises after large frees, the UI process under GL
@@ -103,7 +104,7 @@ export MALLOC_MMAP_THRESHOLD_="\${MALLOC_MMAP_THRESHOLD_:-131072}"
 self=$0
 [ -L "$self" ] && self=$(readlink -f -- "$self")
 case $self in */*) ;; *) self=./$self ;; esac
-exec -a ${identity.appId} gjs -m "\${self%/*}/launch.js"
+exec -a ${identity.appId} gjs -m "\${self%/*}/launch.js" "$@"
 `;
 // The entry module gives the process its identity, pins the library versions,
 // then runs the bundle. The imports are static: a top-level await here would
@@ -129,7 +130,7 @@ const put = (rel, text) => {
   writeFileSync(join(dist, rel), text);
 };
 const when = process.env.SOURCE_DATE_EPOCH ? new Date(Number(process.env.SOURCE_DATE_EPOCH) * 1000) : new Date();
-put(paths.desktopEntry, desktopEntry(identity, { command: identity.packageName, siteHost: config.siteHost }));
+put(paths.desktopEntry, desktopEntry(identity, { command: identity.packageName, siteHost: config.siteHost, appScheme: config.appScheme }));
 put(paths.metainfo, metainfo(identity, { siteHost: config.siteHost, releaseDate: when.toISOString().slice(0, 10), command: identity.packageName }));
 mkdirSync(dirname(join(dist, paths.icon)), { recursive: true });
 copyFileSync(icons.icon, join(dist, paths.icon));

@@ -10,8 +10,9 @@ import System from 'system';
 
 import { registerUrlLauncherPlatform } from './components/url_launcher.ts';
 import { registerWebViewPlatform } from './components/webview.ts';
+import { appLinkTarget } from './core/app_links.ts';
 import { logLine } from './core/console_log.ts';
-import { appIdentity } from './core/site_settings.ts';
+import { appIdentity, siteSettings } from './core/site_settings.ts';
 import { restartAfterFatalError } from './platform/crash_restart.ts';
 import { runApp, type BuildContext, type RootApp, type Screen, type ScreenState, type ShellSettings } from './platform/app_shell.ts';
 import { GioUrlLauncher } from './platform/gio_url_launcher.ts';
@@ -28,11 +29,30 @@ function register(component: string, registration: () => void): void {
   }
 }
 
+/**
+ * The site's page that an app link opens; null for anything that is no link
+ * of the application's scheme, and for a refused link, which is reported.
+ */
+function linkedPage(link: string): string | null {
+  const target = siteSettings.appScheme ? appLinkTarget(link, siteSettings.appScheme, siteSettings.siteHost) : null;
+  if (target?.kind === 'refused') printerr(`velmora: app link refused: ${target.reason}`);
+  return target?.kind === 'page' ? target.url : null;
+}
+
 export class MyApp implements RootApp {
   private readonly home = new MyHomePage();
 
-  prepare(): void {
-    this.home.prepare();
+  isLink(argument: string): boolean {
+    return siteSettings.appScheme !== null && appLinkTarget(argument, siteSettings.appScheme, siteSettings.siteHost) !== null;
+  }
+
+  prepare(link: string | null): void {
+    this.home.prepare(link === null ? null : linkedPage(link));
+  }
+
+  openLink(link: string): void {
+    const page = linkedPage(link);
+    if (page !== null) this.home.openPage(page);
   }
 
   build(): ShellSettings {
@@ -59,9 +79,14 @@ const PAGE_FRAME_CSS = '.page-frame { background-color: @window_bg_color; }\n';
 export class MyHomePage implements Screen {
   private state: _MyHomePageState | null = null;
 
-  /** Starts the site's load ahead of the window; the state built later is this one. */
-  prepare(): void {
-    this.createState().start();
+  /** Starts the load of `page`, or of the start page, ahead of the window; the state built later is this one. */
+  prepare(page: string | null): void {
+    this.createState().start(page);
+  }
+
+  /** Opens a page of the site in the web view. */
+  openPage(page: string): void {
+    this.createState().openPage(page);
   }
 
   createState(): _MyHomePageState {
@@ -73,8 +98,12 @@ export class MyHomePage implements Screen {
 export class _MyHomePageState implements ScreenState {
   private readonly page = new WebviewPage().createState();
 
-  start(): void {
-    this.page.start();
+  start(page: string | null): void {
+    this.page.start(page);
+  }
+
+  openPage(page: string): void {
+    this.page.openPage(page);
   }
 
   build(context: BuildContext): Gtk.Widget {

@@ -8,15 +8,15 @@ import Gtk from 'gi://Gtk?version=4.0';
 import { launchUrl } from './components/url_launcher.ts';
 import {
   JavaScriptMode,
+  NavDecision,
   webViewPlatform,
-  type NavDecision,
   type NavigationRequest,
   type WebResourceError,
   type WebViewController,
 } from './components/webview.ts';
 import { handleBackRequest, type BackNavigationDeps } from './core/back_navigation.ts';
-import { logLine } from './core/console_log.ts';
-import { handleNavigationRequest, type NavigationPolicyDeps } from './core/navigation_policy.ts';
+import { logLine, reportUncaught } from './core/console_log.ts';
+import { decideNavigation, handleNavigationRequest, type NavigationPolicyDeps } from './core/navigation_policy.ts';
 import * as feedback from './core/page_load_feedback.ts';
 import { siteSettings } from './core/site_settings.ts';
 import type { BuildContext, Screen, ScreenState } from './platform/app_shell.ts';
@@ -58,10 +58,42 @@ export class _WebviewPageState implements ScreenState {
     return this.start();
   }
 
-  /** Creates the web view and starts the start page's load, if not done yet; returns its controller. */
-  start(): WebViewController {
-    this._controller ??= this.createController();
+  /**
+   * Creates the web view, if not done yet, and starts its first load: the
+   * page `url` when given (an app link), else the start page. Returns the
+   * controller.
+   */
+  start(url: string | null = null): WebViewController {
+    if (!this._controller) {
+      // Set before the first load: the policy reaches the controller through this getter.
+      this._controller = this.createController();
+      if (url === null || !this.offer(url)) void this._controller.loadRequest({ uri: parseUrl(siteSettings.startUrl), method: 'get' });
+    }
     return this._controller;
+  }
+
+  /** Opens a page of the site that a link into the application named, as the page's own navigation to it would. */
+  openPage(url: string): void {
+    if (this._controller) this.offer(url);
+    else this.start(url);
+  }
+
+  /**
+   * Offers a navigation to `url` to the navigation policy, as the page's
+   * navigations are (its log line, the Referer re-load of payment pages),
+   * and loads it when allowed. The load starts before this returns, so that
+   * at start-up it runs while the application starts. False when the URL
+   * does not parse.
+   */
+  private offer(url: string): boolean {
+    try {
+      if (decideNavigation(this.policyDeps, { url }) === NavDecision.allow)
+        this.controller.loadRequest({ uri: parseUrl(url), method: 'get' }).catch(reportUncaught);
+      return true;
+    } catch (error) {
+      reportUncaught(error);
+      return false;
+    }
   }
 
   private createController(): WebViewController {
@@ -76,7 +108,6 @@ export class _WebviewPageState implements ScreenState {
       onWebResourceError: (error) => this.handleResourceError(error),
     });
     void controller.setUserAgent(siteSettings.userAgent);
-    void controller.loadRequest({ uri: parseUrl(siteSettings.startUrl), method: 'get' });
     return controller;
   }
 

@@ -28,21 +28,25 @@ function entryList(items: readonly string[]): string {
 /**
  * The desktop entry. `command` is what Exec runs (the installed command);
  * StartupWMClass is the application id, which is also the window class.
+ * With an `appScheme`, the entry handles that scheme's links: the desktop
+ * passes each link to the command as its one argument.
  */
-export function desktopEntry(id: AppIdentity, opts: { command: string; siteHost: string }): string {
+export function desktopEntry(id: AppIdentity, opts: { command: string; siteHost: string; appScheme?: string | null }): string {
   const keywords = [...new Set([id.appName, opts.siteHost])];
+  const links = opts.appScheme ? [`MimeType=x-scheme-handler/${opts.appScheme};`] : [];
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${entryValue(id.appName)}`,
     `Comment=${entryValue(id.summary)}`,
-    `Exec=${opts.command}`,
+    `Exec=${opts.command}${opts.appScheme ? ' %u' : ''}`,
     `Icon=${id.appId}`,
     `StartupWMClass=${id.appId}`,
     'Terminal=false',
     'StartupNotify=true',
     'Categories=Network;',
     `Keywords=${entryList(keywords)}`,
+    ...links,
     '',
   ].join('\n');
 }

@@ -53,30 +53,37 @@ function mayHandOff(deps: NavigationPolicyDeps): boolean {
 }
 
 /**
- * Handles one navigation request: logs it, then acts on it. The re-load and the
- * hand-off are started, never awaited, so the answer is ready at once; their
- * failures are reported as uncaught errors. A URL that does not parse rejects
- * the answer, which the web view treats as block. Hand-offs are spaced at
- * least a second apart per web view.
+ * Decides one navigation request at once: logs it, then acts on it. The
+ * re-load and the hand-off are started, never awaited; their failures are
+ * reported as uncaught errors. Throws when the URL does not parse. Hand-offs
+ * are spaced at least a second apart per web view.
  */
-export function handleNavigationRequest(deps: NavigationPolicyDeps, request: NavigationRequest): Promise<NavDecision> {
+export function decideNavigation(deps: NavigationPolicyDeps, request: NavigationRequest): NavDecision {
   const { settings } = deps;
   deps.log(settings.navLogPrefix + request.url);
-  let parsed: ParsedUrl;
-  try {
-    parsed = deps.parseUrl(request.url);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  const parsed = deps.parseUrl(request.url);
   switch (classifyNavigation(request.url, settings)) {
     case 'refererReload':
       deps.controller().loadRequest({ uri: parsed, method: 'get', headers: { Referer: settings.payReferer } }).catch(reportUncaught);
-      return Promise.resolve(NavDecision.block);
+      return NavDecision.block;
     case 'launchApp':
       // Within a second of the last hand-off the link is blocked and not launched.
       if (mayHandOff(deps)) deps.launch(parsed).catch(reportUncaught);
-      return Promise.resolve(NavDecision.block);
+      return NavDecision.block;
     case 'allow':
-      return Promise.resolve(NavDecision.allow);
+      return NavDecision.allow;
+  }
+}
+
+/**
+ * Handles one navigation request of the page, as `decideNavigation` does,
+ * with the answer ready at once. A URL that does not parse rejects the
+ * answer, which the web view treats as block.
+ */
+export function handleNavigationRequest(deps: NavigationPolicyDeps, request: NavigationRequest): Promise<NavDecision> {
+  try {
+    return Promise.resolve(decideNavigation(deps, request));
+  } catch (error) {
+    return Promise.reject(error);
   }
 }

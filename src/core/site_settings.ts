@@ -28,6 +28,8 @@ export interface SiteSettings {
   readonly navLogPrefix: string;
   /** Written before the URL of every page start in the console log (29 "-"). */
   readonly pageLogPrefix: string;
+  /** The application's own URL scheme, whose links open pages of the site; null when none is declared. */
+  readonly appScheme: string | null;
 }
 
 /** Lower-case word naming the platform this build runs on; first word of the user agent. */
@@ -36,6 +38,31 @@ export const PLATFORM_MARKER = 'linux';
 export interface SiteConfig extends AppConfig {
   siteHost: string;
   payWebOrigin: string;
+  /** The application's own URL scheme, for links into it; none when absent. */
+  appScheme?: string;
+}
+
+/** The payment apps' link prefixes, tested in this order. */
+const PAY_APP_PREFIXES = ['alipays', 'alipay://', 'weixin://wap/pay'];
+
+/**
+ * Schemes that belong to the web, the engine or other kinds of applications:
+ * claiming one would take its links from the browser, the mail or phone app.
+ */
+const FOREIGN_SCHEMES = ['http', 'https', 'file', 'about', 'data', 'javascript', 'blob', 'ws', 'wss', 'ftp', 'mailto', 'tel', 'sms', 'view-source'];
+
+/** Checks the optional app-link scheme; returns a problem or null. */
+function checkAppScheme(value: unknown): string | null {
+  if (value === undefined) return null;
+  // RFC 3986: a letter, then letters, digits, "+", "-" and "."; in lower case, as the desktop's handler names are.
+  if (typeof value !== 'string' || !/^[A-Za-z][A-Za-z0-9+.-]{0,63}$/.test(value))
+    return `appScheme must be a URL scheme (a letter, then letters, digits, "+", "-" or ".", at most 64), without "://": ${JSON.stringify(value)}`;
+  if (value !== value.toLowerCase())
+    return `appScheme must be in lower case: use ${JSON.stringify(value.toLowerCase())}`;
+  // A payment app's scheme, or one its prefix would match, would send the app's own links to the payment app.
+  if (FOREIGN_SCHEMES.includes(value) || PAY_APP_PREFIXES.some((p) => (value + ':').startsWith(p) || p.startsWith(value + ':')))
+    return `appScheme must be a scheme of the application's own, not one of the web or of another application: ${JSON.stringify(value)}`;
+  return null;
 }
 
 /**
@@ -68,12 +95,14 @@ export function validateSiteConfig(config: SiteConfig): string[] {
       : `payWebOrigin has a port out of range: ${JSON.stringify(origin)}`);
   else if (origin !== origin.toLowerCase())
     problems.push(lowerCase('payWebOrigin', origin));
+  const scheme = checkAppScheme(config.appScheme);
+  if (scheme) problems.push(scheme);
   problems.push(...validateAppConfig(config));
   return problems;
 }
 
-/** Forms every setting from the two configurable values. */
-export function makeSiteSettings(config: Pick<SiteConfig, 'siteHost' | 'payWebOrigin'>): SiteSettings {
+/** Forms every setting from the configurable values. */
+export function makeSiteSettings(config: Pick<SiteConfig, 'siteHost' | 'payWebOrigin' | 'appScheme'>): SiteSettings {
   const { siteHost, payWebOrigin } = config;
   return Object.freeze({
     siteHost,
@@ -81,10 +110,11 @@ export function makeSiteSettings(config: Pick<SiteConfig, 'siteHost' | 'payWebOr
     payApiPrefix: 'https://' + siteHost + '/api/public/pay',
     payReferer: 'http://' + siteHost + '/',
     payWebOrigin,
-    payAppPrefixes: Object.freeze(['alipays', 'alipay://', 'weixin://wap/pay']),
+    payAppPrefixes: Object.freeze([...PAY_APP_PREFIXES]),
     userAgent: PLATFORM_MARKER + ' velmora Mobile',
     navLogPrefix: '='.repeat(33),
     pageLogPrefix: '-'.repeat(29),
+    appScheme: config.appScheme ?? null,
   });
 }
 

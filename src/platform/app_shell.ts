@@ -15,6 +15,7 @@ import { attachBackActions } from './back_keys.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
 import { toastLayer } from './toasts.ts';
+import { keepWindowSize } from './window_state.ts';
 
 /** The operator's application id: the name owned on the session bus and the window class. */
 export const APPLICATION_ID = appIdentity.appId;
@@ -55,12 +56,17 @@ export interface ShellSettings {
 
 export interface RootApp {
   /**
-   * Runs before the toolkit's application starts, with GTK initialised, in a
-   * launch that will own the window (no other instance holds the id): work
-   * begun here, such as a page's load, runs while the application starts.
+   * Runs once before the window is built, with GTK initialised, in a launch
+   * that will own the window; as a rule before the toolkit's application
+   * starts, so that work begun here, such as a page's load, runs while it
+   * starts. `link` is the link the launch was given, if any.
    */
-  prepare?(): void;
+  prepare?(link: string | null): void;
   build(): ShellSettings;
+  /** Whether a command-line argument is a link the application opens; every other argument is ignored. */
+  isLink?(argument: string): boolean;
+  /** Opens a link in the running window. */
+  openLink?(link: string): void;
 }
 
 /**
@@ -107,23 +113,38 @@ function applyTheme(css: string): void {
  *
  * One instance per user: the first launch owns the application id on the
  * session bus; a later launch only asks it to activate, which presents its
- * window, and then ends with status 0 without building anything.
+ * window, or to open the links it was given, and then ends with status 0
+ * without building anything. Arguments other than links are ignored.
  */
 export function runApp(root: RootApp): number {
-  // The first launch starts its page before the application registers and
-  // libadwaita starts: the web processes start up meanwhile. A launch that
-  // will only hand over starts nothing. Should another launch win the id in
-  // between, this one still hands over and ends, its load with it.
+  const links = System.programArgs.filter((argument) => root.isLink?.(argument) ?? false);
+  // The first launch starts its page (the last link's, or the start page)
+  // before the application registers and libadwaita starts: the web
+  // processes start up meanwhile. A launch that will only hand over starts
+  // nothing. Should another launch win the id in between, this one still
+  // hands over and ends, its load with it.
+  let preparedLink: string | null | undefined;
   if (root.prepare && !anotherInstanceRuns(APPLICATION_ID)) {
     Gtk.init();
-    root.prepare();
+    preparedLink = links.at(-1) ?? null;
+    root.prepare(preparedLink);
   }
-  const app = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
+  const app = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.HANDLES_OPEN });
   let window: Gtk.ApplicationWindow | null = null;
-  app.connect('activate', () => {
+  /** Builds the window on the first call; opens `link` in it; brings it to the front. */
+  const show = (link: string | null) => {
     if (window) {
+      if (link !== null) root.openLink?.(link);
       window.present();
       return;
+    }
+    // A link that the early start did not begin with is opened once the page is built.
+    let late: string | null = null;
+    if (preparedLink === undefined) {
+      preparedLink = link;
+      root.prepare?.(link);
+    } else if (link !== preparedLink) {
+      late = link;
     }
     const settings = root.build();
     applyTheme(settings.themeCss);
@@ -132,6 +153,7 @@ export function runApp(root: RootApp): number {
     // widget) repaints all of itself on every frame of the spinner, about six
     // times the drawing work under software rendering.
     window = new Gtk.ApplicationWindow({ application: app, title: settings.title, default_width: 420, default_height: 720 });
+    keepWindowSize(window, APPLICATION_ID);
     // A placeholder home keeps the stack whole while the home screen builds inside it.
     const navigator = new NavigationStack(new Gtk.Box());
     const context = createContext(window, navigator);
@@ -140,7 +162,14 @@ export function runApp(root: RootApp): number {
     navigator.widget.set_child(settings.home.createState().build(context));
     attachBackActions(window, () => navigator.handleBack());
     window.present();
+    if (late !== null) root.openLink?.(late);
+  };
+  app.connect('activate', () => show(null));
+  // Links from a launch, a second launch or the desktop; the last one is opened.
+  app.connect('open', (_app, files: Gio.File[]) => {
+    const opened = files.map((file) => file.get_uri()).filter((uri) => root.isLink?.(uri) ?? false);
+    show(opened.at(-1) ?? null);
   });
-  // The application takes no command line: only the program name is passed on.
-  return app.run([System.programInvocationName]);
+  // Only the links are passed on: GApplication would take other arguments for its own options or for files.
+  return app.run([System.programInvocationName, ...links]);
 }

@@ -27,7 +27,7 @@ trap cleanup EXIT
 if [ "$release" != "$(debian_own_suite)" ]; then
   [ "$(id -u)" = 0 ] || { echo "e2e: a Debian $release root is made and entered as root: run as root (or with sudo)" >&2; exit 2; }
   root="$(mktemp -d /var/tmp/velmora-e2e-root.XXXXXX)/root"
-  bash scripts/debian_root.sh "$release" "$root" app
+  bash scripts/debian_root.sh "$release" "$root" app root
   echo "e2e: the application runs in a fresh Debian $(cat "$root/etc/debian_version") root ($release)"
   tests=(bash test/e2e/kit/in_root.sh "$root" --repo -- "${tests[@]}")
 fi

@@ -3,7 +3,8 @@
  * tools: desktop-file-validate, appstreamcli and lintian. Runs the build and
  * the packaging for the repository's settings and for a second set with
  * awkward values (name with markup characters and Chinese, an id with "_", a
- * version with "~", an icon of its own), each into a folder of its own.
+ * version with "~", an app-link scheme with "-", "+" and ".", an icon of its
+ * own), each into a folder of its own.
  */
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -51,7 +52,7 @@ const builds = [
   {
     name: 'awkward settings',
     config: { ...repoConfig, appId: 'org.example_shop.Store_2', appName: '维莫拉 & <Shop> "2"', version: '2.1~rc1+b2',
-      icon: 'own-icon.svg', summary: 'Shop & pay', description: 'First <b>line</b>.\n\nSecond & last.', maintainer: 'Shop Team <ops@example.org>' },
+      appScheme: 'example-shop+2.store', icon: 'own-icon.svg', summary: 'Shop & pay', description: 'First <b>line</b>.\n\nSecond & last.', maintainer: 'Shop Team <ops@example.org>' },
     appId: 'org.example_shop.Store_2',
   },
 ];

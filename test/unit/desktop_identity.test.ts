@@ -53,6 +53,14 @@ describe('desktop files', () => {
     assert.equal(field('Icon'), 'com.example.Shop');
     assert.equal(field('StartupWMClass'), 'com.example.Shop');
     assert.equal(field('Keywords'), 'A\\\\B\\; & <Shop>;shop.example;');
+    assert.equal(field('MimeType'), undefined);
+  });
+
+  it('desktop entry with an app scheme: handles its links, each passed to the command', () => {
+    const lines = desktopEntry(id, { command: id.packageName, siteHost: 'shop.example', appScheme: 'lumenshop' }).split('\n');
+    const field = (k: string) => lines.find((l) => l.startsWith(k + '='))?.slice(k.length + 1);
+    assert.equal(field('Exec'), 'com.example.shop %u');
+    assert.equal(field('MimeType'), 'x-scheme-handler/lumenshop;');
   });
 
   it('metainfo: texts escaped, paragraphs kept, release and site from the settings', () => {

@@ -81,4 +81,28 @@ describe('site settings', () => {
       assert.match(problems[0], message);
     }
   });
+
+  it('takes an own URL scheme for app links, or none, and refuses the web\'s, the payment apps\' and malformed ones', () => {
+    const base = { ...shipped, siteHost: 'a.example', payWebOrigin: 'https://pay.example' };
+    for (const appScheme of ['lumenshop', 'shop+app.x-1', 'a', 'alipa', 'weixinshop', undefined])
+      assert.deepEqual(validateSiteConfig({ ...base, appScheme }), [], String(appScheme));
+    const bad: Array<[unknown, RegExp]> = [
+      ['LumenShop', /^appScheme must be in lower case: use "lumenshop"$/],
+      ['lumenshop://', /^appScheme must be a URL scheme/],
+      ['lumen shop', /^appScheme must be a URL scheme/],
+      ['1shop', /^appScheme must be a URL scheme/],
+      ['', /^appScheme must be a URL scheme/],
+      ['a'.repeat(65), /^appScheme must be a URL scheme/],
+      [7, /^appScheme must be a URL scheme/],
+      ...['http', 'https', 'file', 'about', 'data', 'javascript', 'blob', 'mailto', 'alipays', 'alipaysx', 'alipay', 'weixin']
+        .map((s): [string, RegExp] => [s, /^appScheme must be a scheme of the application's own/]),
+    ];
+    for (const [appScheme, message] of bad) {
+      const problems = validateSiteConfig({ ...base, appScheme } as Parameters<typeof validateSiteConfig>[0]);
+      assert.equal(problems.length, 1, String(appScheme));
+      assert.match(problems[0], message);
+    }
+    assert.equal(makeSiteSettings({ ...base, appScheme: undefined }).appScheme, null);
+    assert.equal(makeSiteSettings({ ...base, appScheme: 'lumenshop' }).appScheme, 'lumenshop');
+  });
 });

@@ -22,6 +22,8 @@ export interface StartOptions {
   name?: string;
   /** Another launcher to start instead of the build under test (for example a second build). */
   command?: string;
+  /** Arguments of the command (none by default). */
+  args?: string[];
 }
 
 /** The application binary: KIT_APP when set, else the build's launcher. */
@@ -167,7 +169,7 @@ export function startApp(opts: StartOptions = {}): App {
   const cmd = opts.command ?? appCommand();
   const root = appRoot();
   if (!existsSync(root ? path.join(root, cmd) : cmd)) throw new Error(`${cmd} does not exist: run "npm run build" first`);
-  const [file, args] = root ? ['/usr/sbin/chroot', [root, cmd]] : [cmd, []];
+  const [file, args] = root ? ['/usr/sbin/chroot', [root, cmd, ...(opts.args ?? [])]] : [cmd, opts.args ?? []];
   const proc = spawn(file, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: cleanEnv(opts.env), cwd: process.env.HOME });
   const app = new App(proc, opts.name ?? 'app');
   running.add(app);
