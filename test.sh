@@ -16,11 +16,23 @@ npm run --silent test:package
 # A Debian root is made in a folder and entered: that needs root.
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo --preserve-env=PATH "$@"; fi; }
 source scripts/debian.sh
-echo "== end-to-end tests on this machine's Debian ($(debian_own_suite))"
-npm run --silent test:e2e
+# The other releases' suites run beside this machine's, each in a sandbox of its own;
+# their output follows this machine's.
+mkdir -p out
+others=()
 for suite in $(debian_other_suites); do
-  echo "== end-to-end tests on Debian $suite, in a fresh root of it"
-  as_root bash test/e2e/run.sh --release "$suite"
+  as_root bash test/e2e/run.sh --release "$suite" > "out/e2e-$suite.log" 2>&1 &
+  others+=("$suite:$!")
 done
+echo "== end-to-end tests on this machine's Debian ($(debian_own_suite))"
+status=0
+npm run --silent test:e2e || status=1
+for other in "${others[@]}"; do
+  suite=${other%%:*}
+  echo "== end-to-end tests on Debian $suite, in a fresh root of it"
+  wait "${other#*:}" || status=1
+  cat "out/e2e-$suite.log"
+done
+[ "$status" = 0 ] || { echo "end-to-end tests failed" >&2; exit 1; }
 echo "== the package installed on a fresh root of each Debian release"
 as_root bash install/prove.sh
