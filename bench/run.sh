@@ -16,7 +16,10 @@
 #   BENCH_PROGRAMS=LIST  only these of ours,bare,mini,chromium (for trying the bench out)
 #   BENCH_APP=PATH       measure another build of the application instead of dist/velmora
 #   BENCH_ENV="A=1 B=2"  give every program these variables
-# With any of the last three, the results go to out/bench-<time>/RESULTS.md only.
+#   BENCH_RELEASE=SUITE  run the programs on another supported Debian release, inside a
+#                        fresh root of it (scripts/debian_root.sh; as root); its results
+#                        go into a block of their own in bench/RESULTS.md
+# With any of BENCH_PROGRAMS, BENCH_APP or BENCH_ENV, the results go to out/bench-<time>/RESULTS.md only.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
@@ -70,6 +73,16 @@ ticks="$out/xserver-ticks"
 ) &
 pids+=($!)
 
+driver=(node --import tsx bench/bench.ts)
+source scripts/debian.sh
+if [ -n "${BENCH_RELEASE:-}" ] && [ "$BENCH_RELEASE" != "$(debian_own_suite)" ]; then
+  root="$(mktemp -d /var/tmp/velmora-bench-root.XXXXXX)/root"
+  trap 'cleanup; rm -rf "$(dirname "$root")"' EXIT
+  bash scripts/debian_root.sh "$BENCH_RELEASE" "$root" app bench
+  driver=(bash test/e2e/kit/in_root.sh "$root" --repo -- "${driver[@]}")
+else
+  unset BENCH_RELEASE
+fi
+
 DISPLAY="$display" BENCH_XSERVER_TICKS="$ticks" BENCH_OUT="$out" \
-  bash test/e2e/kit/sandbox.sh --outer-display --root bench/site --out "$out" --timeout 3000 -- \
-  node --import tsx bench/bench.ts
+  bash test/e2e/kit/sandbox.sh --outer-display --root bench/site --out "$out" --timeout 3000 -- "${driver[@]}"
