@@ -8,6 +8,7 @@
 import siteConfig from '../../site.config.json' with { type: 'json' };
 
 import { makeAppIdentity, validateAppConfig, type AppConfig, type AppIdentity } from './app_identity.ts';
+import { validateListingConfig, type ListingConfig } from './store_listing.ts';
 
 export interface SiteSettings {
   /** Host name of the web site, without scheme, port or path. */
@@ -33,7 +34,7 @@ export interface SiteSettings {
 /** Lower-case word naming the platform this build runs on; first word of the user agent. */
 export const PLATFORM_MARKER = 'linux';
 
-export interface SiteConfig extends AppConfig {
+export interface SiteConfig extends AppConfig, ListingConfig {
   siteHost: string;
   payWebOrigin: string;
 }
@@ -69,6 +70,7 @@ export function validateSiteConfig(config: SiteConfig): string[] {
   else if (origin !== origin.toLowerCase())
     problems.push(lowerCase('payWebOrigin', origin));
   problems.push(...validateAppConfig(config));
+  problems.push(...validateListingConfig(config));
   return problems;
 }
 
