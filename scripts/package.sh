@@ -138,6 +138,9 @@ EOC
 (cd "$root" && find usr -type f -printf '%P\n' | sort | sed 's|^|usr/|' | xargs md5sum) > "$root/DEBIAN/md5sums"
 chmod 0644 "$root/DEBIAN/control" "$root/DEBIAN/md5sums"
 
+# Every file dated SOURCE_DATE_EPOCH (dpkg-deb only lowers later dates to it).
+find "$root" -exec touch -h -d "@$SOURCE_DATE_EPOCH" {} +
+
 deb="$dist/${pkg}_${version}_all.deb"
 dpkg-deb --root-owner-group -Zxz --build "$root" "$deb" >/dev/null
 echo "$deb"
