@@ -11,7 +11,8 @@
 #   --no-build  package the existing build in dist/ instead of running `npm run package`
 #   --keep      keep the Debian root (its folder is printed)
 # It takes about a minute here (most of it downloading and unpacking the packages);
-# the test command runs it. install/LAST-RESULT.txt holds the output of a run.
+# the test command runs it. Each run writes its summary to install/LAST-RESULT.txt:
+# the commit it proved, the package's SHA-256 and the checks, with no machine folder.
 set -euo pipefail
 
 here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
@@ -39,6 +40,7 @@ command -v mmdebstrap >/dev/null || {
 
 cd "$repo"
 source scripts/node_env.sh
+source scripts/record.sh
 if [ "$build" = 1 ]; then npm run --silent package >/dev/null; fi
 deb=$(ls -t dist/*.deb 2>/dev/null | head -1)
 [ -n "$deb" ] || { echo "no package in dist/: run without --no-build" >&2; exit 2; }
@@ -77,17 +79,25 @@ INSTALL_ROOT="$root" INSTALL_COMMAND="/usr/bin/$pkg" bash test/e2e/kit/sandbox.s
   bash "$here/in_sandbox.sh" > "$out/proof.log" 2>&1 || rc=$?
 t3=$(now)
 
-say "package      $(basename "$deb") ($(stat -c %s "$deb") bytes)"
-say "Depends      $(dpkg-deb -f "$deb" Depends)"
-say "new root     Debian $(cat "$root/etc/debian_version"), $(cat "$work/count.txt") packages after the install"
-while read -r line; do say "  installed  $line"; done < "$work/versions.txt"
-say "checks (node:test inside the sandbox, the installed command in the new root):"
-grep -E '^ *(ok|not ok) [0-9]+ - ' "$out/proof.log" | sed 's/^ */  /' || true
-grep -E '^# (pass|fail)' "$out/proof.log" | sed 's/^# /  /'
-say "times"
-say "  root made, package installed  $(elapsed "$t1" "$t2") s"
-say "  sandbox run                   $(elapsed "$t2" "$t3") s"
-say "  whole proof                   $(elapsed "$t0" "$t3") s"
-say "logs: $out"
+summary() {
+  say "\$ sudo install/prove.sh    ($(date -u +%Y-%m-%dT%H:%MZ), commit $(record_commit "$repo"))"
+  say "package      $(basename "$deb") ($(stat -c %s "$deb") bytes, SHA-256 $(sha256sum "$deb" | cut -d" " -f1))"
+  say "Depends      $(dpkg-deb -f "$deb" Depends)"
+  say "Recommends   $(dpkg-deb -f "$deb" Recommends) (not installed: apt-get runs with --no-install-recommends)"
+  say "new root     Debian $(cat "$root/etc/debian_version"), $(cat "$work/count.txt") packages after the install"
+  while read -r line; do say "  installed  $line"; done < "$work/versions.txt"
+  say "checks (node:test inside the sandbox, the installed command in the new root):"
+  grep -E '^ *(ok|not ok) [0-9]+ - ' "$out/proof.log" | sed 's/^ */  /' || true
+  grep -E '^# (pass|fail)' "$out/proof.log" | sed 's/^# /  /'
+  say "times"
+  say "  root made, package installed  $(elapsed "$t1" "$t2") s"
+  say "  sandbox run                   $(elapsed "$t2" "$t3") s"
+  say "  whole proof                   $(elapsed "$t0" "$t3") s"
+  say "logs: $out"
+  [ "$rc" = 0 ] && say "result       PASS" || say "result       FAIL (status $rc)"
+}
+summary > "$work/summary.txt"
+cat "$work/summary.txt"
+record_paths repo="$repo" < "$work/summary.txt" > "$here/LAST-RESULT.txt"
 [ "$rc" = 0 ] || { say "FAILED (status $rc)"; tail -n 60 "$out/proof.log"; }
 exit "$rc"
