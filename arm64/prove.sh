@@ -168,6 +168,10 @@ refresh_app() {
   fi
   [ -f "$deb" ] || { echo "no package at $deb" >&2; exit 1; }
   deb_sha=$(sha256sum "$deb" | cut -d' ' -f1)
+  # The record names the commit the package was built from (when its build folder tells).
+  commit=$(node -e 'process.stdout.write(String(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).commit ?? ""))' \
+    "$(dirname "$deb")/build-info.json" 2>/dev/null || true)
+  [ -n "$commit" ] || commit="unknown (HEAD $(record_commit "$repo"))"
   mkdir -p "$stage"
   cp "$deb" "$stage/package.deb"
   echo "$deb_sha" > "$stage/package.sha256"
@@ -282,7 +286,7 @@ main() {
   cat "$run/report.txt"
   say "run folder: $run (console.log, out/: result, app log, screenshots)"
   {
-    say "\$ sudo arm64/prove.sh    ($(date -u +%Y-%m-%dT%H:%MZ), commit $(record_commit "$repo"); image $image_time)"
+    say "\$ sudo arm64/prove.sh    ($(date -u +%Y-%m-%dT%H:%MZ), commit $commit; image $image_time)"
     say "result: $([ "$status" = 0 ] && echo PASS || echo FAIL)"
     cat "$run/report.txt"
   } | record_paths cache="$cache" repo="$repo" > "$here/LAST-RESULT.txt"

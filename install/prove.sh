@@ -80,7 +80,7 @@ INSTALL_ROOT="$root" INSTALL_COMMAND="/usr/bin/$pkg" bash test/e2e/kit/sandbox.s
 t3=$(now)
 
 summary() {
-  say "\$ sudo install/prove.sh    ($(date -u +%Y-%m-%dT%H:%MZ), commit $(record_commit "$repo"))"
+  say "\$ sudo install/prove.sh    ($(date -u +%Y-%m-%dT%H:%MZ), commit $(node -e 'process.stdout.write(String(JSON.parse(require("fs").readFileSync("dist/build-info.json", "utf8")).commit))'))"
   say "package      $(basename "$deb") ($(stat -c %s "$deb") bytes, SHA-256 $(sha256sum "$deb" | cut -d" " -f1))"
   say "Depends      $(dpkg-deb -f "$deb" Depends)"
   say "Recommends   $(dpkg-deb -f "$deb" Recommends) (not installed: apt-get runs with --no-install-recommends)"

@@ -12,7 +12,8 @@
 //   velmora.js           the application bundle
 //   share/...            desktop entry, AppStream metainfo, scalable and symbolic icons, and
 //                        the icon rendered as PNG at the hicolor sizes (with rsvg-convert)
-//   build-info.json      the identity, the site and the build's date, for scripts/package.sh
+//   build-info.json      the identity, the site, the build's date and commit, for scripts/package.sh
+//                        and the proofs' records (it is not packaged)
 //
 // The output depends only on the settings, the sources and the date: SOURCE_DATE_EPOCH
 // when set, else the date of the last commit in a git checkout (else the time now).
@@ -95,6 +96,17 @@ function sourceDateEpoch() {
   return Math.floor(Date.now() / 1000);
 }
 const epoch = sourceDateEpoch();
+
+/** The commit built, marked when the working tree differs from it; for the proofs' records. */
+function builtCommit() {
+  try {
+    const git = (/** @type {string[]} */ ...args) => execFileSync('git', ['-C', root, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const rev = git('rev-parse', '--short=12', 'HEAD');
+    return git('status', '--porcelain', '--untracked-files=no') ? `${rev} with uncommitted changes` : rev;
+  } catch {
+    return 'unknown';
+  }
+}
 
 // The bundle reads its settings from `site.config.json`; a build from another
 // file has that import answered with the file named.
@@ -185,7 +197,7 @@ for (const size of ICON_SIZES) {
   }
 }
 writeFileSync(join(dist, 'build-info.json'), JSON.stringify({
-  ...identity, siteHost: config.siteHost, sourceDateEpoch: epoch, ownIcon: Boolean(config.icon),
+  ...identity, siteHost: config.siteHost, sourceDateEpoch: epoch, ownIcon: Boolean(config.icon), commit: builtCommit(),
   developerName: listing.developerName, license: listing.license,
 }, null, 2) + '\n');
 
