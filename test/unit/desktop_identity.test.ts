@@ -39,6 +39,8 @@ describe('identity settings', () => {
     assert.match(id.summary, /shop\.example/);
     assert.match(id.description, /^Shop .*shop\.example/);
     assert.equal(makeAppIdentity({ ...good, summary: 'Mine' }, 'x.example').summary, 'Mine');
+    assert.equal(makeAppIdentity({ ...good, appName: '维莫拉 & <Shop>, "2"' }, 'x.example').maintainer, '维莫拉 & Shop 2 maintainers <packages@x.example>');
+    assert.equal(makeAppIdentity({ ...good, appName: '<>' }, 'x.example').maintainer, 'App maintainers <packages@x.example>');
   });
 });
 
