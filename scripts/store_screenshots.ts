@@ -101,7 +101,7 @@ async function walk(): Promise<void> {
       if (hasBox(f)) loading = f;
       else if (app.lines.some((l) => l.text.startsWith('-'.repeat(29))) && Date.now() - start > 20_000) break;
     }
-    if (!loading) throw app.failure('screenshots: the start page loaded before the loading box could be taken; run again');
+    if (!loading) throw app.failure('screenshots: no loading box was seen while the start page loaded (it loaded, or failed, too fast to be taken): check that the site answers, then run again');
     keep(loading, 1);
     // The start page, once the box is gone and the page is still.
     keep(await stillFrame(win, (f) => !hasBox(f), 'start page without the loading box'), 0);
