@@ -9,7 +9,7 @@ export default tseslint.config(
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   {
-    files: ['src/**/*.ts', 'scripts/**/*.mjs', 'test/**/*.ts', 'bench/**/*.ts', 'bench/**/*.js'],
+    files: ['src/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'bench/**/*.js'],
     languageOptions: {
       parserOptions: {
         // The GJS side and the Node side see different globals and libraries.

@@ -1,18 +1,21 @@
 #!/usr/bin/env bash
 # Proves the application on 64-bit ARM: builds (once) an arm64 Debian 12 system image
-# with the application's run-time packages, puts the current production build on the
-# image's application disk, boots the image under full-system emulation with WebKit's
-# sandbox on and no network device, runs the smoke scenario inside against a fixture
-# site on the machine's own loopback, and prints what it proved. Exits non-zero when a
-# check fails.
+# with the application's run-time packages, puts the Debian package made on this
+# machine (the very .deb, checked by its SHA-256) on the image's application disk,
+# boots the image under full-system emulation with WebKit's sandbox on and no network
+# device, installs the package there with dpkg, runs the smoke scenario on the
+# installed command against a fixture site on the machine's own loopback, and prints
+# what it proved. Writes the summary, with the commit and the package's SHA-256 and no
+# machine folder, to arm64/LAST-RESULT.txt. Exits non-zero when a check fails.
 #
 # Usage: arm64/prove.sh [--rebuild] [--build] [--image-only] [--help]
 #   --rebuild     build the system image again even if a cached one exists
-#   --build       run `npm run build` before using dist/
+#   --build       run `npm run package` first (it is run anyway when there is no package)
 #   --image-only  build the image if needed, then stop
 # Environment:
 #   VELMORA_ARM64_CACHE    image cache folder (default /var/cache/velmora-arm64)
-#   VELMORA_ARM64_DIST     production build to prove (default <repo>/dist)
+#   VELMORA_ARM64_DIST     the build folder whose package is proved (default <repo>/dist)
+#   VELMORA_ARM64_DEB      the package file to prove (default: the one in that folder)
 #   VELMORA_ARM64_MIRROR   Debian mirror (default: the one this machine's apt uses for bookworm)
 #   VELMORA_ARM64_SECURITY_MIRROR  the same for bookworm-security
 #   VELMORA_ARM64_SMP      virtual CPUs (default: host cores, at most 8)
@@ -26,6 +29,7 @@ repo=$(cd "$here/.." && pwd)
 cache=${VELMORA_ARM64_CACHE:-/var/cache/velmora-arm64}
 dist=${VELMORA_ARM64_DIST:-$repo/dist}
 source "$repo/scripts/debian.sh"
+source "$repo/scripts/record.sh"
 mirror=${VELMORA_ARM64_MIRROR:-$(apt_mirror bookworm)}
 security_mirror=${VELMORA_ARM64_SECURITY_MIRROR:-$(apt_mirror bookworm-security)}
 host_cores=$(nproc)
@@ -144,18 +148,33 @@ build_image() {
 }
 
 # --- the application disk -------------------------------------------------------------
-# The production build plus the scenario, as a small disk of its own: refreshing the
-# application never touches the system image.
+# The package plus the scenario, as a small disk of its own: refreshing the application
+# never touches the system image. The package is the one made here (architecture
+# "all"), not a copy built inside the machine.
+package_in() {
+  node -e 'const b = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")); console.log(`${b.packageName}_${b.version}_all.deb`)' \
+    "$dist/build-info.json" 2>/dev/null
+}
 refresh_app() {
   local stage="$run/app"
-  if [ "$npm_build" = 1 ]; then (cd "$repo" && npm run build); fi
-  if [ ! -x "$dist/velmora" ]; then
-    say "no production build at $dist/velmora; building it with npm run build"
-    (cd "$repo" && npm run build)
+  if [ -z "${VELMORA_ARM64_DEB:-}" ]; then
+    if [ "$npm_build" = 1 ] || [ ! -f "$dist/$(package_in)" ]; then
+      say "making the package with npm run package"
+      (cd "$repo" && source scripts/node_env.sh && npm run --silent package >/dev/null)
+    fi
+    deb="$dist/$(package_in)"
+  else
+    deb=$VELMORA_ARM64_DEB
   fi
-  [ -x "$dist/velmora" ] || { echo "no executable $dist/velmora" >&2; exit 1; }
+  [ -f "$deb" ] || { echo "no package at $deb" >&2; exit 1; }
+  deb_sha=$(sha256sum "$deb" | cut -d' ' -f1)
+  # The record names the commit the package was built from (when its build folder tells).
+  commit=$(node -e 'process.stdout.write(String(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).commit ?? ""))' \
+    "$(dirname "$deb")/build-info.json" 2>/dev/null || true)
+  [ -n "$commit" ] || commit="unknown (HEAD $(record_commit "$repo"))"
   mkdir -p "$stage"
-  cp -a "$dist" "$stage/dist"
+  cp "$deb" "$stage/package.deb"
+  echo "$deb_sha" > "$stage/package.sha256"
   cp -a "$here/vm" "$stage/vm"
   cp "$repo/site.config.json" "$stage/site.config.json"
   cp "$repo/test/e2e/kit/user_agent.txt" "$stage/user_agent.txt"
@@ -191,6 +210,7 @@ report() {
   local res="$run/out/result.tsv" passed=0 failed=0 kind a b c
   say ""
   say "=== velmora on 64-bit ARM: what was proved ($(date -u +%Y-%m-%dT%H:%M:%SZ)) ==="
+  say "package: $(basename "$deb"), made on $(uname -m), SHA-256 $deb_sha"
   say "host:   $(uname -m), QEMU $(qemu-system-aarch64 --version | sed -n '1s/.*version \([^ ]*\).*/\1/p'), -M virt -cpu $1 -accel tcg,thread=multi -smp $smp -m ${mem_mb}M, no network device"
   if [ ! -s "$res" ]; then
     say "FAIL  the emulated machine wrote no result (see $run/console.log)"
@@ -247,7 +267,7 @@ main() {
   t_refresh=$(now)
   refresh_app
   refresh_time=$(elapsed "$t_refresh" "$(now)")
-  say "application refreshed from $dist (${refresh_time} s); booting the arm64 machine (${smp} CPUs, ${mem_mb} MB)"
+  say "package $deb (SHA-256 $deb_sha) put on the application disk (${refresh_time} s); booting the arm64 machine (${smp} CPUs, ${mem_mb} MB)"
 
   t_boot=$(now)
   vm_rc=0
@@ -262,8 +282,14 @@ main() {
   [ "$vm_rc" = 0 ] || say "qemu ended with status $vm_rc$([ "$vm_rc" = 124 ] && echo " (timed out after ${vm_timeout} s)")"
 
   status=0
-  report "$cpu" || status=1
+  report "$cpu" > "$run/report.txt" || status=1
+  cat "$run/report.txt"
   say "run folder: $run (console.log, out/: result, app log, screenshots)"
+  {
+    say "\$ sudo arm64/prove.sh    ($(date -u +%Y-%m-%dT%H:%MZ), commit $commit; image $image_time)"
+    say "result: $([ "$status" = 0 ] && echo PASS || echo FAIL)"
+    cat "$run/report.txt"
+  } | record_paths cache="$cache" repo="$repo" > "$here/LAST-RESULT.txt"
   exit "$status"
 }
 

@@ -649,6 +649,7 @@ async function main(): Promise<void> {
   const standard = !process.env.BENCH_APP && !process.env.BENCH_ENV && !process.env.BENCH_PROGRAMS;
   const cores = (await version('nproc', [])).trim();
   const env = [
+    `- commit: ${await measuredCommit()}`,
     ...(standard ? [] : [`- configuration: application ${app}; extra environment: ${process.env.BENCH_ENV ?? 'none'}; programs: ${keys.join(', ')}`]),
     `- date: ${new Date().toISOString()}; ${RUNS} runs per program, alternating order, after one untimed warm-up start each; ${NAV_ROUNDS} rounds of both links per run; ` +
       `${MEM_RUNS} starts per program for figure 6`,
@@ -688,6 +689,17 @@ async function main(): Promise<void> {
   if (empty.length > 0) {
     log(`no run of ${empty.map((k) => PROGRAM_LABELS[k]).join(', ')} succeeded`);
     process.exitCode = 1;
+  }
+}
+
+/** The commit the bench measured, marked when the working tree differs from it. */
+async function measuredCommit(): Promise<string> {
+  try {
+    const git = (...args: string[]) => promisify(execFile)('git', ['-C', repo, ...args], { encoding: 'utf8' }).then((r) => r.stdout.trim());
+    const rev = await git('rev-parse', '--short=12', 'HEAD');
+    return (await git('status', '--porcelain', '--untracked-files=no')) ? `${rev} with uncommitted changes` : rev;
+  } catch {
+    return 'unknown (not a git checkout)';
   }
 }
 

@@ -13,7 +13,8 @@
 #   --keep           keep the Debian roots (their folders are printed)
 #   --release SUITE  prove on this release only (bookworm, trixie; repeatable; default: all)
 # It takes about a minute a release here (most of it downloading and unpacking the packages);
-# the test command runs it. install/LAST-RESULT.txt holds the output of a run.
+# the test command runs it. Each run writes its summary to install/LAST-RESULT.txt:
+# the commit it proved, the package's SHA-256 and the checks, with no machine folder.
 set -euo pipefail
 
 here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
@@ -43,6 +44,7 @@ command -v mmdebstrap >/dev/null || {
 
 cd "$repo"
 source scripts/node_env.sh
+source scripts/record.sh
 if [ "$build" = 1 ]; then npm run --silent package >/dev/null; fi
 deb=$(ls -t dist/*.deb 2>/dev/null | head -1)
 [ -n "$deb" ] || { echo "no package in dist/: run without --no-build" >&2; exit 2; }
@@ -51,15 +53,21 @@ deb=$(readlink -f "$deb")
 source scripts/debian.sh
 [ "${#releases[@]}" -gt 0 ] || releases=("${DEBIAN_SUITES[@]}")
 pkg=$(dpkg-deb -f "$deb" Package)
-say "package      $(basename "$deb") ($(stat -c %s "$deb") bytes)"
+summary="$(mktemp)"
+# Everything said goes to the summary too, which becomes the record.
+say() { printf '%s\n' "$*" | tee -a "$summary"; }
+say "\$ sudo install/prove.sh    ($(date -u +%Y-%m-%dT%H:%MZ), commit $(node -e 'process.stdout.write(String(JSON.parse(require("fs").readFileSync("dist/build-info.json", "utf8")).commit))'))"
+say "package      $(basename "$deb") ($(stat -c %s "$deb") bytes, SHA-256 $(sha256sum "$deb" | cut -d" " -f1))"
 say "Depends      $(dpkg-deb -f "$deb" Depends)"
+say "Recommends   $(dpkg-deb -f "$deb" Recommends) (not installed: apt-get runs with --no-install-recommends)"
 
 works=()
 cleanup() {
   local w
   for w in "${works[@]}"; do
-    if [ "$keep" = 1 ]; then say "Debian root kept in $w/root"; else rm -rf "$w"; fi
+    if [ "$keep" = 1 ]; then echo "Debian root kept in $w/root"; else rm -rf "$w"; fi
   done
+  rm -f "$summary"
 }
 trap cleanup EXIT
 
@@ -73,7 +81,7 @@ prove() {
   work=$(mktemp -d "/var/tmp/velmora-install-proof-$suite.XXXXXX")
   works+=("$work")
   root="$work/root"
-  say "== Debian $suite: making a fresh root and installing $(basename "$deb") in it"
+  say "== Debian $suite: a fresh root with $(basename "$deb") installed in it"
   t1=$(now)
   mmdebstrap --variant=apt --mode=root --quiet \
     --customize-hook="copy-in '$deb' /tmp" \
@@ -81,7 +89,7 @@ prove() {
     --customize-hook="chroot \"\$1\" dpkg-query -W -f='\${Package} \${Version}\n' gjs libgtk-4-1 libadwaita-1-0 libwebkitgtk-6.0-4 $pkg > '$work/versions.txt'" \
     --customize-hook="chroot \"\$1\" dpkg-query -W -f='\${Package}\n' | wc -l > '$work/count.txt'" \
     "$suite" "$root" "${sources[@]}" > "$work/mmdebstrap.log" 2>&1 \
-    || { tail -n 40 "$work/mmdebstrap.log" >&2; say "making the $suite root or installing the package failed"; return 1; }
+    || { tail -n 40 "$work/mmdebstrap.log" >&2; say "result       FAIL: making the $suite root or installing the package failed"; return 1; }
   t2=$(now)
   out="$repo/out/install-proof-$suite-$(date +%Y%m%d-%H%M%S)"
   mkdir -p "$out"
@@ -91,15 +99,16 @@ prove() {
   say "new root     Debian $(cat "$root/etc/debian_version"), $(cat "$work/count.txt") packages after the install"
   while read -r line; do say "  installed  $line"; done < "$work/versions.txt"
   say "checks (node:test inside the sandbox, /usr/bin/$pkg of the new root):"
-  grep -E '^ *(ok|not ok) [0-9]+ - ' "$out/proof.log" | sed 's/^ */  /' || true
-  grep -E '^# (pass|fail)' "$out/proof.log" | sed 's/^# /  /'
+  grep -E '^ *(ok|not ok) [0-9]+ - ' "$out/proof.log" | sed 's/^ */  /' | while read -r line; do say "  $line"; done || true
+  grep -E '^# (pass|fail)' "$out/proof.log" | sed 's/^# //' | while read -r line; do say "  $line"; done
   say "times        root made and package installed $(elapsed "$t1" "$t2") s, sandbox run $(elapsed "$t2" "$t3") s"
   say "logs         out/$(basename "$out")"
-  [ "$rc" = 0 ] || { say "FAILED on Debian $suite (status $rc)"; tail -n 60 "$out/proof.log"; }
+  if [ "$rc" = 0 ]; then say "result       PASS"; else say "result       FAIL (status $rc)"; tail -n 60 "$out/proof.log"; fi
   return "$rc"
 }
 
 status=0
 for suite in "${releases[@]}"; do prove "$suite" || status=1; done
 say "whole proof  $(elapsed "$t0" "$(now)") s"
+record_paths repo="$repo" < "$summary" > "$here/LAST-RESULT.txt"
 exit "$status"

@@ -10,16 +10,24 @@
 //   launch.js            the entry module: identity first, then the libraries, then the bundle
 //   identity.js          program name and application name, before GTK and WebKit start
 //   velmora.js           the application bundle
-//   share/...            desktop entry, AppStream metainfo, scalable and symbolic icons
+//   share/...            desktop entry, AppStream metainfo, scalable and symbolic icons, and
+//                        the icon rendered as PNG at the hicolor sizes (with rsvg-convert)
+//   build-info.json      the identity, the site, the build's date and commit, for scripts/package.sh
+//                        and the proofs' records (it is not packaged)
+//
+// The output depends only on the settings, the sources and the date: SOURCE_DATE_EPOCH
+// when set, else the date of the last commit in a git checkout (else the time now).
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { themeCss } from '../src/core/color_scheme.ts';
 import { makeAppIdentity } from '../src/core/app_identity.ts';
-import { desktopEntry, desktopFilePaths, metainfo } from '../src/core/desktop_files.ts';
+import { ICON_SIZES, desktopEntry, desktopFilePaths, metainfo, pngIconPath } from '../src/core/desktop_files.ts';
 import { validateSiteConfig } from '../src/core/site_settings.ts';
+import { makeListing, spdxIdentifiers, STORE_SCREENSHOTS } from '../src/core/store_listing.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values: opts } = parseArgs({
@@ -58,9 +66,47 @@ for (const [field, file] of Object.entries(icons)) {
   if (problems.some((p) => p.startsWith(field + ' '))) continue;
   if (!existsSync(file) || !/<svg[\s>]/.test(readFileSync(file, 'utf8'))) problems.push(`${field} must name an SVG file, and ${file} is not one`);
 }
+// The SPDX list is appstreamcli's (the metainfo is checked against it); a
+// machine without it checks the expression's form only.
+if (config.license && !problems.some((p) => p.startsWith('license '))) {
+  const unknown = spdxIdentifiers(config.license).filter((id) => {
+    if (id.startsWith('LicenseRef-')) return false;
+    try { execFileSync('appstreamcli', ['check-license', id], { stdio: 'ignore' }); return false; } catch (e) {
+      return /** @type {NodeJS.ErrnoException} */ (e).code !== 'ENOENT';
+    }
+  });
+  if (unknown.length > 0) problems.push(`license names what is on no SPDX list: ${unknown.join(', ')} (see https://spdx.org/licenses/, or use "LicenseRef-proprietary")`);
+}
 if (problems.length > 0) fail(problems.join('\n  '));
 
 const identity = makeAppIdentity(/** @type {Parameters<typeof makeAppIdentity>[0]} */ (/** @type {unknown} */ (config)), config.siteHost);
+const listing = makeListing(/** @type {import('../src/core/store_listing.ts').ListingConfig} */ (/** @type {unknown} */ (config)), identity);
+
+/** The build's date in seconds: SOURCE_DATE_EPOCH, else the last commit's, else now. */
+function sourceDateEpoch() {
+  const given = process.env.SOURCE_DATE_EPOCH;
+  if (given) {
+    if (!/^[0-9]+$/.test(given)) fail(`SOURCE_DATE_EPOCH must be a number of seconds: ${JSON.stringify(given)}`);
+    return Number(given);
+  }
+  try {
+    const out = execFileSync('git', ['-C', root, 'log', '-1', '--format=%ct'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    if (/^[0-9]+$/.test(out)) return Number(out);
+  } catch { /* not a git checkout */ }
+  return Math.floor(Date.now() / 1000);
+}
+const epoch = sourceDateEpoch();
+
+/** The commit built, marked when the working tree differs from it; for the proofs' records. */
+function builtCommit() {
+  try {
+    const git = (/** @type {string[]} */ ...args) => execFileSync('git', ['-C', root, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const rev = git('rev-parse', '--short=12', 'HEAD');
+    return git('status', '--porcelain', '--untracked-files=no') ? `${rev} with uncommitted changes` : rev;
+  } catch {
+    return 'unknown';
+  }
+}
 
 // The bundle reads its settings from `site.config.json`; a build from another
 // file has that import answered with the file named.
@@ -68,7 +114,9 @@ const identity = makeAppIdentity(/** @type {Parameters<typeof makeAppIdentity>[0
 const settingsFile = {
   name: 'settings-file',
   setup(b) {
-    b.onResolve({ filter: /(^|\/)site\.config\.json$/ }, () => ({ path: configFile }));
+    // A namespace of its own keeps the file's folder out of the bundle.
+    b.onResolve({ filter: /(^|\/)site\.config\.json$/ }, () => ({ path: 'site.config.json', namespace: 'settings' }));
+    b.onLoad({ filter: /.*/, namespace: 'settings' }, () => ({ contents: readFileSync(configFile, 'utf8'), loader: 'json' }));
   },
 };
 
@@ -81,6 +129,8 @@ const common = {
   target: 'firefox102',
   external: ['gi://*', 'resource://*', 'system', 'gettext', 'cairo'],
   plugins: [settingsFile],
+  // The bundle's comments name the sources relative to the repository, wherever the build runs from.
+  absWorkingDir: root,
   logLevel: 'warning',
 };
 await build({ ...common, entryPoints: [join(root, 'src/main.ts')], outfile: join(dist, 'velmora.js'), define: { THEME_CSS: JSON.stringify(themeCss()) } });
@@ -121,7 +171,7 @@ writeFileSync(join(dist, 'velmora'), launcher);
 chmodSync(join(dist, 'velmora'), 0o755);
 
 // Desktop entry, metainfo and icons, under share/ as they are installed.
-// The release date is the build's (or SOURCE_DATE_EPOCH's, for a reproducible build).
+// The release date is the build's date (see sourceDateEpoch).
 rmSync(join(dist, 'share'), { recursive: true, force: true });
 const paths = desktopFilePaths(identity.appId);
 /** @type {(rel: string, text: string) => void} */
@@ -129,13 +179,30 @@ const put = (rel, text) => {
   mkdirSync(dirname(join(dist, rel)), { recursive: true });
   writeFileSync(join(dist, rel), text);
 };
-const when = process.env.SOURCE_DATE_EPOCH ? new Date(Number(process.env.SOURCE_DATE_EPOCH) * 1000) : new Date();
+const when = new Date(epoch * 1000);
 put(paths.desktopEntry, desktopEntry(identity, { command: identity.packageName, siteHost: config.siteHost, appScheme: config.appScheme }));
-put(paths.metainfo, metainfo(identity, { siteHost: config.siteHost, releaseDate: when.toISOString().slice(0, 10), command: identity.packageName }));
+put(paths.metainfo, metainfo(identity, { siteHost: config.siteHost, releaseDate: when.toISOString().slice(0, 10), command: identity.packageName, listing }));
 mkdirSync(dirname(join(dist, paths.icon)), { recursive: true });
 copyFileSync(icons.icon, join(dist, paths.icon));
 mkdirSync(dirname(join(dist, paths.symbolicIcon)), { recursive: true });
 copyFileSync(icons.symbolicIcon, join(dist, paths.symbolicIcon));
-writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ ...identity, siteHost: config.siteHost }, null, 2) + '\n');
+// Window managers and desktops that take no SVG (or have no SVG loader installed) get PNGs.
+for (const size of ICON_SIZES) {
+  const png = join(dist, pngIconPath(identity.appId, size));
+  mkdirSync(dirname(png), { recursive: true });
+  try {
+    execFileSync('rsvg-convert', ['--width', String(size), '--height', String(size), '--keep-aspect-ratio', '--output', png, icons.icon], { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (e) {
+    const err = /** @type {NodeJS.ErrnoException & { stderr?: Buffer }} */ (e);
+    fail(err.code === 'ENOENT' ? 'rsvg-convert is missing: install librsvg2-bin (bash scripts/setup.sh does)' : `icon: rsvg-convert cannot render ${icons.icon}: ${String(err.stderr ?? err.message).trim()}`);
+  }
+}
+writeFileSync(join(dist, 'build-info.json'), JSON.stringify({
+  ...identity, siteHost: config.siteHost, sourceDateEpoch: epoch, ownIcon: Boolean(config.icon), commit: builtCommit(),
+  developerName: listing.developerName, license: listing.license,
+}, null, 2) + '\n');
+
+if (listing.screenshots.length === 0)
+  console.log(`note: no screenshotBaseUrl is set, so the metainfo lists no screenshots: run "npm run screenshots", publish ${STORE_SCREENSHOTS.map((s) => s.file).join(', ')} in one folder and set screenshotBaseUrl to its https address`);
 
 console.log(`built ${join(dist, 'velmora')}: ${identity.appName} (${identity.appId} ${identity.version}) for ${config.siteHost}`);

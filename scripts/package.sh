@@ -8,7 +8,12 @@
 # the desktop looks for them. The bundle is JavaScript, so the package is
 # architecture-independent. dpkg's own triggers refresh the icon cache and
 # the desktop database; the package needs no maintainer scripts.
+#
+# The package depends only on the build: its date is SOURCE_DATE_EPOCH when
+# set, else the build's (see scripts/build.mjs), in UTC; sizes are summed from
+# the files, so the temporary folder's file system does not show.
 set -euo pipefail
+umask 022
 cd "$(dirname "$0")/.."
 dist="$(cd "${1:-dist}" && pwd)"
 [ -f "$dist/build-info.json" ] || { echo "package: $dist holds no build: run \"npm run build\" first" >&2; exit 2; }
@@ -21,12 +26,18 @@ maintainer="$(info maintainer)"
 summary="$(info summary)"
 description="$(info description)"
 site_host="$(info siteHost)"
+license="$(info license)"
+developer="$(info developerName)"
+own_icon="$(info ownIcon)"
+export SOURCE_DATE_EPOCH="${SOURCE_DATE_EPOCH:-$(info sourceDateEpoch)}"
 
 # What the program needs at run time, and nothing else: the interpreter, the
 # introspection data of the three libraries (which bring the libraries), TLS
 # for GIO and the certificate authorities it checks sites against, and fonts
 # for the Chinese texts.
 depends="gjs (>= 1.74), gir1.2-gtk-4.0 (>= 4.8), gir1.2-adw-1 (>= 1.2), gir1.2-webkit-6.0 (>= 2.40), glib-networking, ca-certificates, fonts-noto-cjk"
+# The SVG loader, for the scalable icons; the PNGs serve where it is not installed.
+recommends="librsvg2-common"
 
 stage="$(mktemp -d "${TMPDIR:-/tmp}/velmora-package.XXXXXX")"
 trap 'rm -rf "$stage"' EXIT
@@ -54,26 +65,70 @@ roff() { printf '%s' "$1" | sed -e 's/\\/\\e/g' -e 's/^[.'"'"']/\\\&&/'; }
 } | gzip -9n > "$share/man/man1/$pkg.1.gz"
 chmod 0644 "$share/man/man1/$pkg.1.gz"
 
-when="$(date -R ${SOURCE_DATE_EPOCH:+-d "@$SOURCE_DATE_EPOCH"})"
+when="$(date -u -R -d "@$SOURCE_DATE_EPOCH")"
 printf '%s (%s) stable; urgency=medium\n\n  * Release %s for %s.\n\n -- %s  %s\n' \
   "$pkg" "$version" "$version" "$site_host" "$maintainer" "$when" | gzip -9n > "$doc/changelog.gz"
 chmod 0644 "$doc/changelog.gz"
-cat > "$doc/copyright" <<EOC
-$pkg: the application for $site_host, made by its operator.
 
-Copyright $(date -u +%Y ${SOURCE_DATE_EPOCH:+-d "@$SOURCE_DATE_EPOCH"}) $maintainer. All rights reserved.
+# The copyright file in Debian's machine-readable format: the bundled code is
+# the project's, under Apache-2.0; an icon of the operator's own is under the
+# operator's licence.
+{
+  cat <<EOC
+Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
+Upstream-Name: $pkg
+Upstream-Contact: $maintainer
+Comment: The application for $site_host, made by $developer with the Velmora shell.
+
+Files: *
+Copyright: 2026 The Velmora shell authors
+License: Apache-2.0
 EOC
+  if [ "$own_icon" = true ] && [ "$license" != Apache-2.0 ]; then
+    cat <<EOC
+
+Files: usr/share/icons/*
+Copyright: $(date -u +%Y -d "@$SOURCE_DATE_EPOCH") $developer
+License: $license
+ The terms that $developer gives for the application's icon, named by the
+ SPDX identifier $license; ask $maintainer for them.
+EOC
+  fi
+  cat <<EOC
+
+License: Apache-2.0
+ Licensed under the Apache License, Version 2.0 (the "License"); you may not
+ use this software except in compliance with the License. You may obtain a
+ copy of the License at
+ .
+     http://www.apache.org/licenses/LICENSE-2.0
+ .
+ Unless required by applicable law or agreed to in writing, software
+ distributed under the License is distributed on an "AS IS" BASIS, WITHOUT
+ WARRANTIES OR CONDITIONS OF ANY KIND, either express or implied. See the
+ License for the specific language governing permissions and limitations
+ under the License.
+ .
+ On Debian systems, the complete text of the Apache License, Version 2.0
+ can be found in "/usr/share/common-licenses/Apache-2.0".
+EOC
+} > "$doc/copyright"
 chmod 0644 "$doc/copyright"
 
 # The extended description: one space before each line, " ." for blank lines.
+# Installed-Size in KiB as dpkg-gencontrol counts it: each file's size rounded
+# up to a KiB, and one for each folder and link (du would measure the
+# temporary folder's file system instead).
+installed_size="$(cd "$root" && find usr \( -type f -printf '%s\n' \) -o \( -printf 'l\n' \) | awk '$0 == "l" { n += 1; next } { n += int(($1 + 1023) / 1024) } END { print n }')"
 long="$(printf '%s\n' "$description" | fold -s -w 78 | sed -e 's/ *$//' -e 's/^$/./' -e 's/^/ /')"
 cat > "$root/DEBIAN/control" <<EOC
 Package: $pkg
 Version: $version
 Architecture: all
 Maintainer: $maintainer
-Installed-Size: $(du -sk --exclude=DEBIAN "$root" | cut -f1)
+Installed-Size: $installed_size
 Depends: $depends
+Recommends: $recommends
 Section: web
 Priority: optional
 Homepage: https://$site_host/
@@ -82,6 +137,9 @@ $long
 EOC
 (cd "$root" && find usr -type f -printf '%P\n' | sort | sed 's|^|usr/|' | xargs md5sum) > "$root/DEBIAN/md5sums"
 chmod 0644 "$root/DEBIAN/control" "$root/DEBIAN/md5sums"
+
+# Every file dated SOURCE_DATE_EPOCH (dpkg-deb only lowers later dates to it).
+find "$root" -exec touch -h -d "@$SOURCE_DATE_EPOCH" {} +
 
 deb="$dist/${pkg}_${version}_all.deb"
 dpkg-deb --root-owner-group -Zxz --build "$root" "$deb" >/dev/null

@@ -4,7 +4,8 @@
 # application and drives it like a person (clicks and the Back key), and writes one
 # line per check to WORK/result.tsv. Every wait is bounded.
 #
-# scenario.sh APP_DISK WORK   (SITE_HOST, PAY_HOST and REQUESTS in the environment)
+# scenario.sh APP_DISK WORK   (SITE_HOST, PAY_HOST, REQUESTS and APP_COMMAND, the installed
+# command, in the environment)
 set -u
 app=$1
 work=$2
@@ -75,9 +76,9 @@ env | grep '^WEBKIT_' > "$work/webkit-env.txt"
 
 # --- start the application ---------------------------------------------------------------
 t_start=$(date +%s.%N)
-setsid "$app/dist/velmora" > "$work/app.out" 2> "$work/app.err" < /dev/null &
+setsid "$APP_COMMAND" > "$work/app.out" 2> "$work/app.err" < /dev/null &
 app_pid=$!
-log "started $app/dist/velmora (pid $app_pid); waiting for the start page"
+log "started $APP_COMMAND (pid $app_pid); waiting for the start page"
 
 wait_for 420 has_line "$page_start$start_url"
 t_line=$(date +%s.%N)

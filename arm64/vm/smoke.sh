@@ -87,6 +87,16 @@ if ! wait_for 120 test -s "$fixture/ready"; then
 fi
 log "fixture site listening on 127.0.0.1:443 and :80"
 
+# --- the package made on x86_64, installed with dpkg (its Depends are in the image) ----
+deb=$app/package.deb
+deb_sha=$(sha256sum "$deb" | cut -d' ' -f1)
+check "the package is the one made on the host" "$([ "$deb_sha" = "$(cat "$app/package.sha256")" ] && echo 1)" "SHA-256 $deb_sha"
+pkg=$(dpkg-deb -f "$deb" Package)
+dpkg -i "$deb" > "$out/dpkg.log" 2>&1
+installed=$(dpkg-query -W -f='${Package} ${Version} ${Architecture} ${db:Status-Status}' "$pkg" 2>/dev/null)
+check "the package installs" "$(case $installed in *' installed') [ -x "/usr/bin/$pkg" ] && echo 1 ;; esac)" \
+  "${installed:-not installed: $(tail -3 "$out/dpkg.log" | paste -sd' ' -)}; command /usr/bin/$pkg"
+
 # --- the scenario, as an unprivileged user with a private session -------------------------
 uid=$(id -u "$user")
 runtime=/run/user/$uid
@@ -99,7 +109,7 @@ runuser -u "$user" -- env -i \
   PATH=/usr/local/bin:/usr/bin:/bin LANG=C.UTF-8 \
   XDG_RUNTIME_DIR="$runtime" XDG_DATA_HOME="$home/.local/share" \
   XDG_CONFIG_HOME="$home/.config" XDG_CACHE_HOME="$home/.cache" \
-  SITE_HOST="$site_host" PAY_HOST="$pay_host" REQUESTS="$fixture/requests.jsonl" \
+  SITE_HOST="$site_host" PAY_HOST="$pay_host" REQUESTS="$fixture/requests.jsonl" APP_COMMAND="/usr/bin/$pkg" \
   timeout --kill-after=10 1200 dbus-run-session -- bash "$app/vm/scenario.sh" "$app" "$work"
 rc=$?
 [ "$rc" = 0 ] || log "scenario ended with status $rc"

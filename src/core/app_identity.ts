@@ -107,7 +107,8 @@ export function makeAppIdentity(config: AppConfig, siteHost: string): AppIdentit
     summary: config.summary ?? `Web site ${siteHost} in a window of its own`,
     description: config.description ??
       `${config.appName} shows the ${siteHost} web site in a window of its own, keeps you signed in between launches and hands payments to the payment apps installed on this computer.`,
-    maintainer: config.maintainer ?? `${config.appName} maintainers <packages@${siteHost}>`,
+    // A name with "<", ">", "," or '"' would break the Maintainer field: those are left out.
+    maintainer: config.maintainer ?? `${config.appName.replace(/[<>,"]/g, '').replace(/\s+/g, ' ').trim() || 'App'} maintainers <packages@${siteHost}>`,
     packageName: packageNameFor(config.appId),
   });
 }

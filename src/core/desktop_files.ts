@@ -4,6 +4,7 @@
  * metainfo (software centres) and the icons' installed names.
  */
 import type { AppIdentity } from './app_identity.ts';
+import { MIN_DISPLAY_LENGTH, SCREENSHOT_SIZE, type Listing } from './store_listing.ts';
 
 /** Where a build's desktop files go, relative to a prefix such as /usr. */
 export function desktopFilePaths(appId: string): { desktopEntry: string; metainfo: string; icon: string; symbolicIcon: string } {
@@ -13,6 +14,14 @@ export function desktopFilePaths(appId: string): { desktopEntry: string; metainf
     icon: `share/icons/hicolor/scalable/apps/${appId}.svg`,
     symbolicIcon: `share/icons/hicolor/symbolic/apps/${appId}-symbolic.svg`,
   };
+}
+
+/** The hicolor sizes the icon is rendered at, in pixels, for desktops and window managers that take no SVG. */
+export const ICON_SIZES: readonly number[] = Object.freeze([16, 24, 32, 48, 64, 128, 256, 512]);
+
+/** Where the icon rendered at `size` pixels goes, relative to a prefix such as /usr. */
+export function pngIconPath(appId: string, size: number): string {
+  return `share/icons/hicolor/${size}x${size}/apps/${appId}.png`;
 }
 
 /** A desktop entry value: backslashes doubled, line breaks and tabs as escapes. */
@@ -42,6 +51,8 @@ export function desktopEntry(id: AppIdentity, opts: { command: string; siteHost:
     `Exec=${opts.command}${opts.appScheme ? ' %u' : ''}`,
     `Icon=${id.appId}`,
     `StartupWMClass=${id.appId}`,
+    // Phone shells list only applications that say they fit a phone.
+    'X-Purism-FormFactor=Workstation;Mobile;',
     'Terminal=false',
     'StartupNotify=true',
     'Categories=Network;',
@@ -63,26 +74,48 @@ function paragraphs(text: string): string {
 
 /**
  * The AppStream metainfo: one desktop application, launched by its desktop
- * entry, with one release. `releaseDate` is YYYY-MM-DD. The content rating
- * declares nothing: the application itself has no content, and what the
- * site shows is the operator's to rate.
+ * entry, with one release. `releaseDate` is YYYY-MM-DD. The listing gives
+ * the developer, the licence, the content rating and the screenshots. The
+ * window works with touch, keyboard or pointer alone, and fits a phone's
+ * screen.
  */
-export function metainfo(id: AppIdentity, opts: { siteHost: string; releaseDate: string; command: string }): string {
+export function metainfo(id: AppIdentity, opts: { siteHost: string; releaseDate: string; command: string; listing: Listing }): string {
+  const { listing } = opts;
+  const rating = listing.contentRating.map(([attr, value]) => `\n    <content_attribute id="${xml(attr)}">${xml(value)}</content_attribute>`).join('');
+  const screenshots = listing.screenshots.length === 0 ? '' : `
+  <screenshots>
+${listing.screenshots.map((s, i) => `    <screenshot${i === 0 ? ' type="default"' : ''}>
+      <caption>${xml(s.caption)}</caption>
+      <image type="source" width="${SCREENSHOT_SIZE.width}" height="${SCREENSHOT_SIZE.height}">${xml(s.url)}</image>
+    </screenshot>`).join('\n')}
+  </screenshots>`;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <component type="desktop-application">
   <id>${xml(id.appId)}</id>
   <metadata_license>CC0-1.0</metadata_license>
+  <project_license>${xml(listing.license)}</project_license>
   <name>${xml(id.appName)}</name>
   <summary>${xml(id.summary)}</summary>
   <description>
 ${paragraphs(id.description)}
   </description>
+  <developer id="${xml(listing.developerId)}">
+    <name>${xml(listing.developerName)}</name>
+  </developer>
   <launchable type="desktop-id">${xml(id.appId)}.desktop</launchable>
   <url type="homepage">https://${xml(opts.siteHost)}/</url>
   <provides>
     <binary>${xml(opts.command)}</binary>
   </provides>
-  <content_rating type="oars-1.1"/>
+  <requires>
+    <display_length compare="ge">${MIN_DISPLAY_LENGTH}</display_length>
+  </requires>
+  <supports>
+    <control>pointing</control>
+    <control>keyboard</control>
+    <control>touch</control>
+  </supports>
+  <content_rating type="oars-1.1">${rating}${rating ? '\n  ' : ''}</content_rating>${screenshots}
   <releases>
     <release version="${xml(id.version)}" date="${xml(opts.releaseDate)}"/>
   </releases>

@@ -8,6 +8,7 @@
 import siteConfig from '../../site.config.json' with { type: 'json' };
 
 import { makeAppIdentity, validateAppConfig, type AppConfig, type AppIdentity } from './app_identity.ts';
+import { validateListingConfig, type ListingConfig } from './store_listing.ts';
 
 export interface SiteSettings {
   /** Host name of the web site, without scheme, port or path. */
@@ -35,7 +36,7 @@ export interface SiteSettings {
 /** Lower-case word naming the platform this build runs on; first word of the user agent. */
 export const PLATFORM_MARKER = 'linux';
 
-export interface SiteConfig extends AppConfig {
+export interface SiteConfig extends AppConfig, ListingConfig {
   siteHost: string;
   payWebOrigin: string;
   /** The application's own URL scheme, for links into it; none when absent. */
@@ -98,6 +99,7 @@ export function validateSiteConfig(config: SiteConfig): string[] {
   const scheme = checkAppScheme(config.appScheme);
   if (scheme) problems.push(scheme);
   problems.push(...validateAppConfig(config));
+  problems.push(...validateListingConfig(config));
   return problems;
 }
 

@@ -148,6 +148,9 @@ export function runApp(root: RootApp): number {
     }
     const settings = root.build();
     applyTheme(settings.themeCss);
+    // The window names its icon itself: window managers that do not match it to
+    // its desktop entry (X11 without a shell, for example) show it then.
+    Gtk.Window.set_default_icon_name(APPLICATION_ID);
     // A plain GTK window, decorated by the window manager where it can be:
     // a client-side decorated window (libadwaita's, or one with a titlebar
     // widget) repaints all of itself on every frame of the spinner, about six

@@ -4,7 +4,8 @@
  * the packaging for the repository's settings and for a second set with
  * awkward values (name with markup characters and Chinese, an id with "_", a
  * version with "~", an app-link scheme with "-", "+" and ".", an icon of its
- * own), each into a folder of its own.
+ * own, a listing of its own), each into a folder of its own. Each case builds
+ * what it checks the first time it is asked for, so any case runs alone.
  */
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -52,20 +53,34 @@ const builds = [
   {
     name: 'awkward settings',
     config: { ...repoConfig, appId: 'org.example_shop.Store_2', appName: '维莫拉 & <Shop> "2"', version: '2.1~rc1+b2',
-      appScheme: 'example-shop+2.store', icon: 'own-icon.svg', summary: 'Shop & pay', description: 'First <b>line</b>.\n\nSecond & last.', maintainer: 'Shop Team <ops@example.org>' },
+      appScheme: 'example-shop+2.store', icon: 'own-icon.svg', summary: 'Shop & pay', description: 'First <b>line</b> of a description that is long enough for a software centre to show it as its opening paragraph.\n\nSecond & last.', maintainer: 'Shop Team <ops@example.org>',
+      developerName: 'Lumen & Söhne', license: 'LicenseRef-proprietary', contentRating: { 'social-chat': 'mild' },
+      screenshotBaseUrl: 'https://cdn.example.org/store/' },
     appId: 'org.example_shop.Store_2',
   },
 ];
 copyFileSync(path.join(repo, 'data', 'app-icon.svg'), path.join((await run('mkdir', ['-p', path.join(work, 'awkward settings')]), work), 'awkward settings', 'own-icon.svg'));
 
+/** The PNG's width and height, from its header. */
+function pngSize(data: Buffer): [number, number] {
+  assert.equal(data.subarray(1, 4).toString('latin1'), 'PNG');
+  return [data.readUInt32BE(16), data.readUInt32BE(20)];
+}
+
+/** One file of a package's data. */
+async function fileOf(deb: string, file: string): Promise<Buffer> {
+  const { stdout } = await promisify(execFile)('sh', ['-c', 'dpkg-deb --fsys-tarfile "$1" | tar -xO "$2"', 'sh', deb, file],
+    { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 });
+  return stdout;
+}
+
 for (const b of builds) {
   describe(`build and package with the ${b.name}`, () => {
-    let made: { dist: string; deb: string };
-    test('the build and the package are made', async () => {
-      made = await buildAndPackage(b.name, b.config);
-    });
+    let making: Promise<{ dist: string; deb: string }> | null = null;
+    const built = () => (making ??= buildAndPackage(b.name, b.config));
 
-    test('desktop entry and metainfo pass desktop-file-validate and appstreamcli', async () => {
+    test('desktop entry and metainfo pass desktop-file-validate and appstreamcli, with the listing', async () => {
+      const made = await built();
       const entry = path.join(made.dist, 'share/applications', `${b.appId}.desktop`);
       const meta = path.join(made.dist, 'share/metainfo', `${b.appId}.metainfo.xml`);
       const desktop = await sh('desktop-file-validate', [entry]);
@@ -73,13 +88,27 @@ for (const b of builds) {
       assert.equal(desktop.out.trim(), '', desktop.out);
       const appstream = await sh('appstreamcli', ['validate', '--no-net', '--no-color', meta]);
       assert.equal(appstream.code, 0, appstream.out);
-      assert.match(readFileSync(entry, 'utf8'), new RegExp(`^Name=${b.config.appName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
+      // Pedantic: only the one note that the id has capitals (the id is the operator's, and D-Bus style),
+      // and that Debian 12's AppStream does not know the developer element that later ones use.
+      const pedantic = await sh('appstreamcli', ['validate', '--no-net', '--no-color', '--pedantic', meta]);
+      const notes = pedantic.out.split('\n').filter((l) => /^[EWIP]: /.test(l)).map((l) => l.replace(/^(\w): [^ ]+ /, '$1: '));
+      assert.deepEqual(notes.filter((n) => !/cid-contains-uppercase-letter|unknown-tag developer$/.test(n)), [], pedantic.out);
+      const entryText = readFileSync(entry, 'utf8');
+      assert.match(entryText, new RegExp(`^Name=${b.config.appName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
+      assert.match(entryText, /^X-Purism-FormFactor=Workstation;Mobile;$/m);
+      const xml = readFileSync(meta, 'utf8');
+      assert.match(xml, new RegExp(`<project_license>${b.config.license ?? 'Apache-2.0'}</project_license>`));
+      assert.match(xml, /<content_attribute id="money-purchasing">intense<\/content_attribute>/);
+      assert.match(xml, /<developer id="[a-z0-9_.]+">/);
+      assert.equal((xml.match(/<screenshot[ >]/g) ?? []).length, b.config.screenshotBaseUrl ? 3 : 0);
     });
 
-    test('lintian finds no error; the files are where the desktop looks; Depends names the run-time packages', async () => {
-      const lint = await sh('lintian', ['--fail-on', 'error', '--no-tag-display-limit', made.deb]);
+    test('lintian finds no tag at any level; the files are where the desktop looks; Depends and Recommends', async () => {
+      const made = await built();
+      const lint = await sh('lintian', ['--fail-on', 'error,warning,info,pedantic', '--display-level', '>=pedantic', '--display-experimental',
+        '--tag-display-limit', '0', made.deb]);
       assert.equal(lint.code, 0, lint.out);
-      assert.doesNotMatch(lint.out, /^E: /m, lint.out);
+      assert.doesNotMatch(lint.out, /^[EWIPX]: /m, lint.out);
       const pkg = b.appId.toLowerCase().replace(/_/g, '-');
       assert.equal(path.basename(made.deb), `${pkg}_${b.config.version}_all.deb`);
       const listing = (await sh('dpkg-deb', ['-c', made.deb])).out;
@@ -90,14 +119,44 @@ for (const b of builds) {
       assert.ok(listing.includes(`./usr/bin/${pkg} -> ../share/${b.appId}/velmora\n`), listing);
       const depends = (await sh('dpkg-deb', ['-f', made.deb, 'Depends'])).out.trim().split(/,\s*/).map((d) => d.split(' ')[0]);
       assert.deepEqual(depends.sort(), ['ca-certificates', 'fonts-noto-cjk', 'gir1.2-adw-1', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0', 'gjs', 'glib-networking']);
+      assert.equal((await sh('dpkg-deb', ['-f', made.deb, 'Recommends'])).out.trim(), 'librsvg2-common');
+    });
+
+    test('the icon is in the package as PNG at every hicolor size, each of its size', async () => {
+      const made = await built();
+      for (const size of [16, 24, 32, 48, 64, 128, 256, 512])
+        assert.deepEqual(pngSize(await fileOf(made.deb, `./usr/share/icons/hicolor/${size}x${size}/apps/${b.appId}.png`)), [size, size]);
+    });
+
+    test('the copyright file is machine-readable and names Apache-2.0 for the bundled code', async () => {
+      const made = await built();
+      const pkg = b.appId.toLowerCase().replace(/_/g, '-');
+      const text = (await fileOf(made.deb, `./usr/share/doc/${pkg}/copyright`)).toString('utf8');
+      assert.match(text, /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/\n/);
+      assert.match(text, /\n\nFiles: \*\nCopyright: .+\nLicense: Apache-2\.0\n/);
+      assert.match(text, /\/usr\/share\/common-licenses\/Apache-2\.0/);
+      if (b.config.icon && b.config.license) assert.match(text, new RegExp(`\n\nFiles: usr/share/icons/\\*\n.*\nLicense: ${b.config.license}\n`));
     });
   });
 }
 
-test('the build refuses malformed settings and a missing icon with a message naming each', async () => {
+test('the build refuses malformed settings, a missing icon and an unknown licence with a message naming each', async () => {
   const file = path.join(work, 'bad.json');
-  writeFileSync(file, JSON.stringify({ ...repoConfig, appId: 'shop', version: 'v1', icon: 'nowhere.svg' }));
+  writeFileSync(file, JSON.stringify({ ...repoConfig, appId: 'shop', version: 'v1', icon: 'nowhere.svg', contentRating: { 'money-purchasing': 'lots' },
+    screenshotBaseUrl: 'http://cdn.example/' }));
   const r = await sh('node', ['--import', 'tsx', 'scripts/build.mjs', '--config', file, '--out', path.join(work, 'bad')]);
   assert.equal(r.code, 1);
-  for (const field of ['appId', 'version', 'icon']) assert.match(r.out, new RegExp(`^\\s*(\\S+: )?${field} `, 'm'), r.out);
+  for (const field of ['appId', 'version', 'icon', 'contentRating', 'screenshotBaseUrl']) assert.match(r.out, new RegExp(`^\\s*(\\S+: )?${field} `, 'm'), r.out);
+  writeFileSync(file, JSON.stringify({ ...repoConfig, license: 'MIT AND Velmora-1.0' }));
+  const l = await sh('node', ['--import', 'tsx', 'scripts/build.mjs', '--config', file, '--out', path.join(work, 'bad')]);
+  assert.equal(l.code, 1);
+  assert.match(l.out, /license names what is on no SPDX list: Velmora-1\.0 /, l.out);
+});
+
+test('a build without screenshotBaseUrl says that the metainfo lists no screenshots', async () => {
+  const file = path.join(work, 'plain.json');
+  writeFileSync(file, JSON.stringify(repoConfig));
+  const r = await sh('node', ['--import', 'tsx', 'scripts/build.mjs', '--config', file, '--out', path.join(work, 'plain')]);
+  assert.equal(r.code, 0, r.out);
+  assert.match(r.out, /^note: no screenshotBaseUrl is set/m);
 });

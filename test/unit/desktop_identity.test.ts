@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { makeAppIdentity, validateAppConfig, type AppConfig } from '../../src/core/app_identity.ts';
 import { desktopEntry, metainfo } from '../../src/core/desktop_files.ts';
+import { makeListing } from '../../src/core/store_listing.ts';
 
 const good: AppConfig = { appId: 'com.example.Shop', appName: 'Shop', version: '1.2.0' };
 
@@ -38,6 +39,8 @@ describe('identity settings', () => {
     assert.match(id.summary, /shop\.example/);
     assert.match(id.description, /^Shop .*shop\.example/);
     assert.equal(makeAppIdentity({ ...good, summary: 'Mine' }, 'x.example').summary, 'Mine');
+    assert.equal(makeAppIdentity({ ...good, appName: '维莫拉 & <Shop>, "2"' }, 'x.example').maintainer, '维莫拉 & Shop 2 maintainers <packages@x.example>');
+    assert.equal(makeAppIdentity({ ...good, appName: '<>' }, 'x.example').maintainer, 'App maintainers <packages@x.example>');
   });
 });
 
@@ -64,7 +67,7 @@ describe('desktop files', () => {
   });
 
   it('metainfo: texts escaped, paragraphs kept, release and site from the settings', () => {
-    const xml = metainfo(id, { siteHost: 'shop.example', releaseDate: '2026-01-02', command: id.packageName });
+    const xml = metainfo(id, { siteHost: 'shop.example', releaseDate: '2026-01-02', command: id.packageName, listing: makeListing({}, id) });
     assert.match(xml, /<id>com\.example\.Shop<\/id>/);
     assert.match(xml, /<name>A\\B; &amp; &lt;Shop&gt;<\/name>/);
     assert.match(xml, /<p>First &amp; one\.<\/p>\n\s*<p>Second &lt;two&gt;\.<\/p>/);

@@ -1,0 +1,126 @@
+/**
+ * The store screenshots' walk, run by scripts/screenshots.sh on a display of
+ * its own the size of a phone's screen: starts the application, and writes
+ * the loading box over the start page as it loads, the start page once it is
+ * shown and still, and the exit dialog that the back key opens there. Each
+ * file is the window alone, at the phone's size, under the name the metainfo
+ * lists.
+ *
+ *   node --import tsx scripts/store_screenshots.ts --out DIR
+ */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { promisify } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { findBox } from '../bench/box.ts';
+import { SCREENSHOT_SIZE, STORE_SCREENSHOTS } from '../src/core/store_listing.ts';
+import { startApp, stopAllApps, type App } from '../test/e2e/kit/app_process.ts';
+import { findWindow, pressKeys, windowGeometry, type Window } from '../test/e2e/kit/display.ts';
+
+const run = promisify(execFile);
+const { values } = parseArgs({ options: { out: { type: 'string' } } });
+const out = path.resolve(values.out ?? 'dist/screenshots');
+const scratch = mkdtempSync(path.join(tmpdir(), 'velmora-shots-'));
+const { width: W, height: H } = SCREENSHOT_SIZE;
+const fileOf = (i: number) => path.join(out, STORE_SCREENSHOTS[i].file);
+
+/** One frame of the window: a PNG of it alone, and its grey levels. */
+interface Frame { png: string; grey: Uint8Array }
+
+let frames = 0;
+/** Takes the window's picture now. */
+async function frame(win: Window): Promise<Frame> {
+  const png = path.join(scratch, `frame-${++frames}.png`);
+  const screen = path.join(scratch, 'screen.png');
+  await run('import', ['-window', 'root', screen], { timeout: 20_000 });
+  await run('convert', [screen, '-crop', `${W}x${H}+${win.x}+${win.y}`, '+repage', png], { timeout: 20_000 });
+  const { stdout } = await run('convert', [png, '-colorspace', 'Gray', '-depth', '8', 'gray:-'],
+    { timeout: 20_000, encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 });
+  return { png, grey: new Uint8Array(stdout) };
+}
+
+/** The share of pixels that differ between two frames by more than a little. */
+function difference(a: Frame, b: Frame): number {
+  let n = 0;
+  for (let i = 0; i < a.grey.length; i++) if (Math.abs(a.grey[i] - b.grey[i]) > 8) n++;
+  return n / a.grey.length;
+}
+
+const hasBox = (f: Frame) => findBox({ width: W, height: H, data: f.grey }) !== null;
+
+/** Waits until the window has the phone's size (the window manager maximises it). */
+async function phoneSized(app: App, win: Window): Promise<Window> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const g = await windowGeometry(win.id);
+    if (g.width === W && g.height === H && g.x >= 0 && g.y >= 0) return g;
+    if (Date.now() > end) throw app.failure(`the window is ${g.width}x${g.height} at ${g.x},${g.y}, not ${W}x${H} on the screen: is the display ${W}x${H} with its window manager?`);
+    await sleep(100);
+  }
+}
+
+/**
+ * Takes frames until `done` says one is the wanted picture; then it and the
+ * next are compared, and frames go on until two in a row agree (the picture
+ * is still). `timeoutMs` bounds the wait for a still picture on a page that
+ * never stops moving: the last frame is taken then.
+ */
+async function stillFrame(win: Window, done: (f: Frame) => boolean, what: string, timeoutMs = 60_000): Promise<Frame> {
+  const end = Date.now() + timeoutMs;
+  let last: Frame | null = null;
+  for (;;) {
+    const f = await frame(win);
+    if (done(f)) {
+      if (last && done(last) && difference(last, f) < 0.001) return f;
+      if (Date.now() > end) { console.log(`screenshots: ${what} did not come to rest; the last picture is taken`); return f; }
+    } else if (Date.now() > end) {
+      throw new Error(`screenshots: no ${what} within ${timeoutMs / 1000} s`);
+    }
+    last = f;
+  }
+}
+
+/** Keeps a frame under the store name `i`. */
+function keep(f: Frame, i: number): void {
+  renameSync(f.png, fileOf(i));
+  console.log(`screenshots: ${STORE_SCREENSHOTS[i].file} written (${STORE_SCREENSHOTS[i].caption})`);
+}
+
+async function walk(): Promise<void> {
+  const app = startApp({ name: 'screenshots' });
+  try {
+    const win = await phoneSized(app, await findWindow(app, 60_000));
+    // The loading box shows while the start page loads.
+    const start = Date.now();
+    let loading: Frame | null = null;
+    while (!loading && Date.now() - start < 60_000) {
+      const f = await frame(win);
+      if (hasBox(f)) loading = f;
+      else if (app.lines.some((l) => l.text.startsWith('-'.repeat(29))) && Date.now() - start > 20_000) break;
+    }
+    if (!loading) throw app.failure('screenshots: no loading box was seen while the start page loaded (it loaded, or failed, too fast to be taken): check that the site answers, then run again');
+    keep(loading, 1);
+    // The start page, once the box is gone and the page is still.
+    keep(await stillFrame(win, (f) => !hasBox(f), 'start page without the loading box'), 0);
+    // The back key at the start of the history asks before quitting.
+    const startPage = await frame(win);
+    await pressKeys(win, 'XF86Back');
+    keep(await stillFrame(win, (f) => difference(f, startPage) > 0.2, 'exit dialog'), 2);
+    await pressKeys(win, 'Escape');
+  } finally {
+    await stopAllApps();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+process.on('SIGTERM', () => { void stopAllApps().then(() => process.exit(143)); });
+try {
+  await walk();
+  console.log(`screenshots: ${STORE_SCREENSHOTS.length} store screenshots of ${W}x${H} in ${out}`);
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exitCode = 1;
+}

@@ -1,0 +1,158 @@
+/**
+ * What a software centre shows about the application beyond its name: who
+ * makes it, under which licence, its content rating, the input and screen it
+ * suits, and its screenshots. Set by the operator in `site.config.json`,
+ * checked and filled in at build time.
+ */
+
+/** The listing settings, as written in `site.config.json`. */
+export interface ListingConfig {
+  /** Who makes the operator's app, as software centres show it. */
+  developerName?: string;
+  /** The operator's app's licence: an SPDX licence expression. */
+  license?: string;
+  /** OARS 1.1 attributes and their values; merged over the defaults. */
+  contentRating?: Record<string, string>;
+  /** Where the store screenshots are published: an https URL (a folder). */
+  screenshotBaseUrl?: string;
+}
+
+/** One store screenshot: the file `npm run screenshots` writes, and its caption. */
+export interface StoreScreenshot {
+  readonly file: string;
+  readonly caption: string;
+}
+
+/** The listing a build carries, every default filled in. */
+export interface Listing {
+  readonly developerName: string;
+  /** AppStream's developer id: the application id without its last part (a reverse domain). */
+  readonly developerId: string;
+  readonly license: string;
+  /** Attribute to value, sorted by attribute. */
+  readonly contentRating: ReadonlyArray<readonly [string, string]>;
+  /** The screenshots' URLs with their captions; empty when no `screenshotBaseUrl` is set. */
+  readonly screenshots: ReadonlyArray<{ readonly url: string; readonly caption: string }>;
+}
+
+/** The store screenshots, in the order a software centre shows them; the first is the default. */
+export const STORE_SCREENSHOTS: readonly StoreScreenshot[] = Object.freeze([
+  { file: 'start-page.png', caption: 'The start page' },
+  { file: 'loading.png', caption: 'A page loading' },
+  { file: 'exit-dialog.png', caption: 'Asked before quitting' },
+]);
+
+/** The size the store screenshots are taken at: a phone's screen, in logical pixels. */
+export const SCREENSHOT_SIZE = Object.freeze({ width: 360, height: 720 });
+
+/**
+ * The narrowest screen the window fits, in logical pixels: the width of
+ * common phones. The metainfo requires at least this much.
+ */
+export const MIN_DISPLAY_LENGTH = 360;
+
+/** Every attribute of OARS 1.1. */
+export const OARS_ATTRIBUTES: readonly string[] = Object.freeze([
+  'violence-cartoon', 'violence-fantasy', 'violence-realistic', 'violence-bloodshed', 'violence-sexual',
+  'violence-desecration', 'violence-slavery', 'violence-worship',
+  'drugs-alcohol', 'drugs-narcotics', 'drugs-tobacco',
+  'sex-nudity', 'sex-themes', 'sex-homosexuality', 'sex-prostitution', 'sex-adultery', 'sex-appearance',
+  'language-profanity', 'language-humor', 'language-discrimination',
+  'social-chat', 'social-info', 'social-audio', 'social-location', 'social-contacts',
+  'money-purchasing', 'money-gambling',
+]);
+
+const OARS_VALUES = ['none', 'mild', 'moderate', 'intense'];
+
+/**
+ * Declared unless the operator says otherwise: shoppers spend real money in
+ * the app, which OARS 1.1 rates "intense" ("ability to spend real money").
+ */
+export const DEFAULT_CONTENT_RATING: Readonly<Record<string, string>> = Object.freeze({ 'money-purchasing': 'intense' });
+
+/** The licence assumed when none is set: that of the code the package carries. */
+export const DEFAULT_LICENSE = 'Apache-2.0';
+
+/**
+ * An SPDX licence expression: identifiers (a "+" allowed after one),
+ * `LicenseRef-…` references, joined by AND, OR and WITH, with parentheses.
+ * Whether an identifier is on the SPDX list is checked by the build with
+ * appstreamcli, which carries the list.
+ */
+export function isSpdxExpression(text: string): boolean {
+  if (text.length === 0 || text.length > 200 || !/^[A-Za-z0-9.+() -]+$/.test(text)) return false;
+  const tokens = text.replace(/[()]/g, ' $& ').trim().split(/\s+/);
+  let depth = 0;
+  let wantTerm = true;
+  let afterWith = false;
+  for (const t of tokens) {
+    if (wantTerm) {
+      if (t === '(' && !afterWith) { depth++; continue; }
+      if (!/^[A-Za-z0-9][A-Za-z0-9.-]*\+?$/.test(t) || ['AND', 'OR', 'WITH'].includes(t)) return false;
+      wantTerm = false;
+      afterWith = false;
+    } else if (t === ')') {
+      if (--depth < 0) return false;
+    } else if (t === 'AND' || t === 'OR' || t === 'WITH') {
+      wantTerm = true;
+      afterWith = t === 'WITH';
+    } else {
+      return false;
+    }
+  }
+  return !wantTerm && depth === 0;
+}
+
+/** The identifiers of an SPDX expression (for the build's check against the SPDX list). */
+export function spdxIdentifiers(expression: string): string[] {
+  return expression.replace(/[()]/g, ' ').split(/\s+/).filter((t) => t && !['AND', 'OR', 'WITH'].includes(t))
+    .map((t) => t.replace(/\+$/, ''));
+}
+
+/**
+ * An https URL of a folder: a host name (a port allowed), then a path of
+ * URL characters; no user name, query, fragment, space or quote.
+ */
+const HTTPS_FOLDER = /^https:\/\/[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:[0-9]{1,5})?(\/[A-Za-z0-9._~!$&'()*+,;=:@%/-]*)?$/;
+
+/** Checks the listing settings; returns the problems found. */
+export function validateListingConfig(config: Partial<Record<keyof ListingConfig, unknown>>): string[] {
+  const problems: string[] = [];
+  const { developerName, license, contentRating, screenshotBaseUrl } = config;
+  if (developerName !== undefined && (typeof developerName !== 'string' || developerName === '' ||
+      developerName.trim() !== developerName || developerName.length > 100 || /[\x00-\x1f\x7f]/.test(developerName)))
+    problems.push(`developerName must be a non-empty text of at most 100 characters, without control characters or surrounding spaces: ${JSON.stringify(developerName)}`);
+  if (license !== undefined && (typeof license !== 'string' || !isSpdxExpression(license)))
+    problems.push(`license must be an SPDX licence identifier or expression, such as "Apache-2.0" or "LicenseRef-proprietary": ${JSON.stringify(license)}`);
+  if (contentRating !== undefined) {
+    if (typeof contentRating !== 'object' || contentRating === null || Array.isArray(contentRating)) {
+      problems.push(`contentRating must be an object of OARS 1.1 attributes and values, such as {"money-purchasing": "intense"}: ${JSON.stringify(contentRating)}`);
+    } else {
+      for (const [attr, value] of Object.entries(contentRating as Record<string, unknown>)) {
+        if (!OARS_ATTRIBUTES.includes(attr))
+          problems.push(`contentRating names ${JSON.stringify(attr)}, which is no OARS 1.1 attribute (such as "money-purchasing" or "social-chat")`);
+        else if (typeof value !== 'string' || !OARS_VALUES.includes(value))
+          problems.push(`contentRating gives ${attr} the value ${JSON.stringify(value)}: use one of ${OARS_VALUES.join(', ')}`);
+      }
+    }
+  }
+  if (screenshotBaseUrl !== undefined && (typeof screenshotBaseUrl !== 'string' || screenshotBaseUrl.length > 500 || !HTTPS_FOLDER.test(screenshotBaseUrl)))
+    problems.push(`screenshotBaseUrl must be an https:// URL of a folder, with no user name, query or fragment: ${JSON.stringify(screenshotBaseUrl)}`);
+  return problems;
+}
+
+/**
+ * Fills in the listing. `maintainer` ("Name <address>") names the developer
+ * when no `developerName` is set; `appId` gives the developer id.
+ */
+export function makeListing(config: ListingConfig, ids: { appId: string; maintainer: string }): Listing {
+  const rating = { ...DEFAULT_CONTENT_RATING, ...(config.contentRating ?? {}) };
+  const base = config.screenshotBaseUrl?.replace(/\/+$/, '');
+  return Object.freeze({
+    developerName: config.developerName ?? ids.maintainer.replace(/\s*<[^>]*>$/, ''),
+    developerId: ids.appId.split('.').slice(0, -1).join('.').toLowerCase(),
+    license: config.license ?? DEFAULT_LICENSE,
+    contentRating: Object.freeze(Object.entries(rating).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))),
+    screenshots: Object.freeze(base === undefined ? [] : STORE_SCREENSHOTS.map((s) => ({ url: `${base}/${s.file}`, caption: s.caption }))),
+  });
+}
