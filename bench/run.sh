@@ -33,7 +33,18 @@ if [ "${BENCH_PHASE:-}" != inside ]; then
   done
   ns=(--net --mount --fork --kill-child)
   [ "$(id -u)" = 0 ] || ns=(--user --map-root-user "${ns[@]}")
-  exec unshare "${ns[@]}" -- env BENCH_PHASE=inside bash "${BASH_SOURCE[0]}" "$@"
+  # Another release's root is made here, while the network reaches the mirror.
+  if [ -n "${BENCH_RELEASE:-}" ] && [ "$BENCH_RELEASE" != "$(debian_own_suite)" ]; then
+    BENCH_ROOT="$(mktemp -d /var/tmp/velmora-bench-root.XXXXXX)/root"
+    trap 'rm -rf "$(dirname "$BENCH_ROOT")"' EXIT
+    bash scripts/debian_root.sh "$BENCH_RELEASE" "$BENCH_ROOT" app bench
+    export BENCH_ROOT
+  else
+    unset BENCH_RELEASE
+  fi
+  rc=0
+  unshare "${ns[@]}" -- env BENCH_PHASE=inside bash "${BASH_SOURCE[0]}" "$@" || rc=$?
+  exit "$rc"
 fi
 
 # Inside private network and mount namespaces: nothing but loopback, and an X
@@ -74,15 +85,7 @@ ticks="$out/xserver-ticks"
 pids+=($!)
 
 driver=(node --import tsx bench/bench.ts)
-source scripts/debian.sh
-if [ -n "${BENCH_RELEASE:-}" ] && [ "$BENCH_RELEASE" != "$(debian_own_suite)" ]; then
-  root="$(mktemp -d /var/tmp/velmora-bench-root.XXXXXX)/root"
-  trap 'cleanup; rm -rf "$(dirname "$root")"' EXIT
-  bash scripts/debian_root.sh "$BENCH_RELEASE" "$root" app bench
-  driver=(bash test/e2e/kit/in_root.sh "$root" --repo -- "${driver[@]}")
-else
-  unset BENCH_RELEASE
-fi
+[ -z "${BENCH_ROOT:-}" ] || driver=(bash test/e2e/kit/in_root.sh "$BENCH_ROOT" --repo -- "${driver[@]}")
 
 DISPLAY="$display" BENCH_XSERVER_TICKS="$ticks" BENCH_OUT="$out" \
   bash test/e2e/kit/sandbox.sh --outer-display --root bench/site --out "$out" --timeout 3000 -- "${driver[@]}"
