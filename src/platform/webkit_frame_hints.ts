@@ -30,19 +30,22 @@ const SHADOW_HANDLER = 'velmoraShadowFrames';
 const watcher = (handler: string) => `
   const post = (url) => { try { window.webkit.messageHandlers.${handler}.postMessage(url); } catch (e) { } };
   const FRAME = /^(IFRAME|FRAME|OBJECT|EMBED)$/;
-  const claim = (el) => {
-    const url = el.tagName === 'OBJECT' ? el.data : el.src;
-    if (typeof url === 'string' && /^https?:/i.test(url)) post(url);
-  };
-  const scan = (node) => {
-    if (node.nodeType !== 1) return;
-    if (FRAME.test(node.tagName)) claim(node);
-    else if (node.firstElementChild) for (const el of node.querySelectorAll('iframe, frame, object, embed')) claim(el);
-  };
   const watch = (root) => new MutationObserver((records) => {
+    // One batch can name an element twice (inserted, and inside an inserted ancestor): once each.
+    const seen = new Set();
+    const claim = (el) => {
+      if (seen.has(el)) return;
+      seen.add(el);
+      const url = el.tagName === 'OBJECT' ? el.data : el.src;
+      if (typeof url === 'string' && /^https?:/i.test(url)) post(url);
+    };
     for (const r of records) {
-      if (r.type === 'attributes') { if (FRAME.test(r.target.tagName)) claim(r.target); }
-      else for (const n of r.addedNodes) scan(n);
+      if (r.type === 'attributes') { if (FRAME.test(r.target.tagName)) claim(r.target); continue; }
+      for (const n of r.addedNodes) {
+        if (n.nodeType !== 1) continue;
+        if (FRAME.test(n.tagName)) claim(n);
+        else if (n.firstElementChild) for (const el of n.querySelectorAll('iframe, frame, object, embed')) claim(el);
+      }
     }
   }).observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'data'] });`;
 
