@@ -1,10 +1,10 @@
 /**
  * Announcements of the loads that frame elements are about to make, from
- * every frame of the page: a user script in a script world of the
+ * every web document of the page: a user script in a script world of the
  * application's own watches each document for `iframe`, `frame`, `object`
- * and `embed` elements that get a web URL, and posts that URL to a message
- * handler registered only in that world, which the page's scripts cannot
- * reach. Frames inside shadow roots are out of the document's sight; a
+ * and `embed` elements that get a web URL (and for links and forms aimed at
+ * a named frame), and posts that URL to a message handler registered only in
+ * that world, which the page's scripts cannot reach. Frames inside shadow roots are out of the document's sight; a
  * second, small script in the page's world watches each shadow root as it is
  * attached and posts to a handler of its own.
  *
@@ -49,8 +49,26 @@ const watcher = (handler: string) => `
     }
   }).observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'data'] });`;
 
+/**
+ * Besides the frame elements: a link or form of this document aimed at a
+ * named frame (`target="pane"`) announces the URL it is about to load there,
+ * from the click or submit event that comes before its navigation.
+ */
 const OWN_SCRIPT = `(() => {${watcher(OWN_HANDLER)}
   watch(document);
+  const web = (url) => typeof url === 'string' && /^https?:/i.test(url);
+  const named = (target) => !!target && !/^_(self|top|parent|blank)$/i.test(target);
+  const baseTarget = () => { const b = document.querySelector('base[target]'); return b ? b.target : ''; };
+  addEventListener('click', (e) => {
+    const a = e.target && e.target.closest ? e.target.closest('a[href], area[href]') : null;
+    if (a && named(a.target || baseTarget()) && web(a.href)) post(a.href);
+  }, true);
+  addEventListener('submit', (e) => {
+    const form = e.target, by = e.submitter;
+    const target = (by && by.formTarget) || form.target || baseTarget();
+    const action = (by && by.formAction) || form.action;
+    if (named(target) && web(action)) post(action);
+  }, true);
 })();`;
 
 const SHADOW_SCRIPT = `(() => {${watcher(SHADOW_HANDLER)}
@@ -67,8 +85,11 @@ export function frameHintsContentManager(onClaim: (url: string) => void): WebKit
   const manager = new WebKit.UserContentManager();
   const frames = WebKit.UserContentInjectedFrames.ALL_FRAMES;
   const start = WebKit.UserScriptInjectionTime.START;
-  manager.add_script(WebKit.UserScript.new_for_world(OWN_SCRIPT, frames, start, FRAME_HINTS_WORLD, null, null));
-  manager.add_script(WebKit.UserScript.new(SHADOW_SCRIPT, frames, start, null, null));
+  // Web documents only: a script in each of a thousand about:blank frames
+  // would more than double the page's load (a script world made per frame).
+  const web = ['http://*/*', 'https://*/*'];
+  manager.add_script(WebKit.UserScript.new_for_world(OWN_SCRIPT, frames, start, FRAME_HINTS_WORLD, web, null));
+  manager.add_script(WebKit.UserScript.new(SHADOW_SCRIPT, frames, start, web, null));
   for (const [name, world] of [[OWN_HANDLER, FRAME_HINTS_WORLD], [SHADOW_HANDLER, null]] as const) {
     manager.connect(`script-message-received::${name}`, (_m, value) => {
       if (value.is_string()) onClaim(value.to_string());

@@ -158,6 +158,13 @@ const cases: FrameCase[] = [
     taps: [{ x: 0.5, y: 0.5, after: 'tap-1' }], framesArrive: ['tap-2'], stays: true,
   },
   {
+    name: 'a tapped link of the page aimed at a named frame loads a payment page in that frame',
+    routes: [{ url: `${P}/pane`, tag: 'pane' }],
+    body: `<a href="${P}/pane" target="pane" style="display:block;height:50vh;background:#cde">pay</a><iframe name="pane"></iframe>`,
+    script: "kitReport({ ready: 'pane-link' })",
+    taps: [{ x: 0.5, y: 0.25, after: 'pane-link' }], framesArrive: ['pane'], stays: true,
+  },
+  {
     name: 'the page going to the URL a frame shows is offered and re-loaded with the Referer',
     routes: [{ url: `${P}/shows`, tag: 'shows' }],
     body: `<iframe src="${P}/shows"></iframe>`, framesArrive: ['shows'],
