@@ -148,6 +148,10 @@ export function targetLines(m: Medians, cpuNoiseMs: number, failed: ReadonlySet<
   check('navigation with 1000 frames on the page within 1.2 × the same navigation without',
     o.navFrames == null || o.navLink == null ? null : o.navFrames <= o.navLink * 1.2,
     `ours ${ms(o.navFrames)} against ${ms(o.navLink)}; MiniBrowser ${ms(mini.navFrames)} against ${ms(mini.navLink)}`, 'navFrames');
+  // Unloading a thousand frames is the engine's own work: MiniBrowser shows what it costs by itself.
+  check('navigation with 1000 frames on the page within 1.2 × MiniBrowser\'s',
+    o.navFrames == null || mini.navFrames == null ? null : o.navFrames <= mini.navFrames * 1.2,
+    `ours ${pct(o.navFrames, mini.navFrames)}`, 'navFrames');
   check('Pss_Anon below Chromium app mode (ratio < 1.00)', below(o.anon, chr.anon), `ours ${pct(o.anon, chr.anon)}`, 'anon');
   check('Pss_Anon within 5 % of the bare window', within(o.anon, b.anon, 5), `ours ${pct(o.anon, b.anon)}`, 'anon');
   check('Pss_Anon below MiniBrowser', below(o.anon, mini.anon), `ours ${pct(o.anon, mini.anon)}`, 'anon');
