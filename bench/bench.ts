@@ -301,6 +301,8 @@ interface RunResult {
   xIdle: number | null;
   navLink: number[];
   navPay: number[];
+  /** From the page with a thousand frames to the next page. */
+  navFrames: number;
   payReloadedWithReferer: boolean;
   cpuSpin: number;
   cpuSpinByRole: Record<ProcRole, number>;
@@ -386,6 +388,13 @@ async function fullRun(program: Program, runNo: number): Promise<RunResult> {
       await hover();
       await sleep(NAV_PAUSE_MS);
     }
+    // The same ordinary link again, from a page that holds a thousand empty frames.
+    await clickThrough(s, '/frames');
+    await hover();
+    await sleep(NAV_PAUSE_MS);
+    const navFrames = await clickThrough(s, '/next?n=frames');
+    await hover();
+    await sleep(NAV_PAUSE_MS);
     const payRequests = (await siteCall<Request[]>('/requests')).filter((r) => r.path === '/api/public/pay/order');
     const payReloadedWithReferer = payRequests.length > 0 && payRequests.every((r) => r.headers.referer === payReferer);
 
@@ -401,7 +410,7 @@ async function fullRun(program: Program, runNo: number): Promise<RunResult> {
     return {
       coldStart, anon: mem.pssAnon / 1024, pss: mem.pss / 1024, uss: mem.uss / 1024, anonByRole: mem.anonByRole, pssByRole: mem.pssByRole,
       window, cpuIdle: idle.cpu, xIdle: idle.x,
-      navLink, navPay, payReloadedWithReferer, cpuSpin: spin.cpu, cpuSpinByRole: spin.byRole, xSpin: spin.x, box, processes,
+      navLink, navPay, navFrames, payReloadedWithReferer, cpuSpin: spin.cpu, cpuSpinByRole: spin.byRole, xSpin: spin.x, box, processes,
     };
   } finally {
     await s.stop();
@@ -556,7 +565,7 @@ async function main(): Promise<void> {
   await rotate(ready, RUNS, 'full', failures, fullRun, (p, r, runNo) => {
     (results[p.key] ??= []).push(r);
     const sm = samples[p.key];
-    sm.coldStart.push(r.coldStart); sm.navLink.push(...r.navLink); sm.navPay.push(...r.navPay);
+    sm.coldStart.push(r.coldStart); sm.navLink.push(...r.navLink); sm.navPay.push(...r.navPay); sm.navFrames.push(r.navFrames);
     sm.anon.push(r.anon); sm.pss.push(r.pss); sm.uss.push(r.uss); sm.cpuIdle.push(r.cpuIdle);
     if (r.xIdle !== null) sm.xIdle.push(r.xIdle);
     if (r.box) {
@@ -565,7 +574,7 @@ async function main(): Promise<void> {
     } else {
       noBox.set(p.key, (noBox.get(p.key) ?? 0) + 1);
     }
-    log(`run ${runNo}/${RUNS} ${PROGRAM_LABELS[p.key]}: start ${r.coldStart} ms, links ${r.navLink.join('/')} ms, pay links ${r.navPay.join('/')} ms, ` +
+    log(`run ${runNo}/${RUNS} ${PROGRAM_LABELS[p.key]}: start ${r.coldStart} ms, links ${r.navLink.join('/')} ms, pay links ${r.navPay.join('/')} ms, with 1000 frames ${r.navFrames} ms, ` +
       `Pss_Anon ${r.anon.toFixed(1)} MB (PSS ${r.pss.toFixed(1)}), idle CPU ${r.cpuIdle} ms, spinner CPU ${r.cpuSpin} ms, ` +
       (r.box ? `box at ${r.box.left},${r.box.top} ${r.box.width}×${r.box.height}` : 'NO BOX ON SCREEN'));
   });

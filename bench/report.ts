@@ -15,7 +15,7 @@ export const PROGRAM_LABELS: Record<ProgramKey, string> = {
 export const REFERENCES: ProgramKey[] = ['bare', 'mini', 'chromium'];
 
 export type FigureKey =
-  | 'coldStart' | 'warmStart' | 'navLink' | 'navPay' | 'anon' | 'pss' | 'uss' | 'cpuIdle' | 'xIdle' | 'cpuSpin' | 'xSpin'
+  | 'coldStart' | 'warmStart' | 'navLink' | 'navPay' | 'navFrames' | 'anon' | 'pss' | 'uss' | 'cpuIdle' | 'xIdle' | 'cpuSpin' | 'xSpin'
   | 'growUi' | 'growTree';
 
 export interface FigureDef {
@@ -33,6 +33,7 @@ export function figureDefs(intervalMs: number, memNavs: number): FigureDef[] {
     { key: 'warmStart', label: '1w. warm start: second launch while running, to a window shown', unit: 'ms' },
     { key: 'navLink', label: '2a. navigation, ordinary link: click to `load`', unit: 'ms' },
     { key: 'navPay', label: '2b. navigation, pay link: click to `load`', unit: 'ms' },
+    { key: 'navFrames', label: '2c. navigation with 1000 frames on the page (ordinary link): click to `load`', unit: 'ms' },
     { key: 'anon', label: '3. memory: Pss_Anon (private anonymous) of the process tree, settled', unit: 'MB' },
     { key: 'pss', label: '3p. memory: PSS of the same tree (machine-dependent)', unit: 'MB', auxiliary: true },
     { key: 'uss', label: '3u. memory: USS of the same tree (machine-dependent)', unit: 'MB', auxiliary: true },
@@ -50,7 +51,7 @@ export type Samples = Record<FigureKey, number[]>;
 
 export function emptySamples(): Samples {
   return {
-    coldStart: [], warmStart: [], navLink: [], navPay: [], anon: [], pss: [], uss: [], cpuIdle: [], xIdle: [], cpuSpin: [], xSpin: [],
+    coldStart: [], warmStart: [], navLink: [], navPay: [], navFrames: [], anon: [], pss: [], uss: [], cpuIdle: [], xIdle: [], cpuSpin: [], xSpin: [],
     growUi: [], growTree: [],
   };
 }
@@ -144,6 +145,13 @@ export function targetLines(m: Medians, cpuNoiseMs: number, failed: ReadonlySet<
     check(`${what} within 5 % of MiniBrowser`, within(o[key], mini[key], 5), `ours ${pct(o[key], mini[key])}`, key);
     check(`${what} no slower than Chromium app mode`, atMost(o[key], chr[key]), `ours ${pct(o[key], chr[key])}`, key);
   }
+  check('navigation with 1000 frames on the page within 1.2 × the same navigation without',
+    o.navFrames == null || o.navLink == null ? null : o.navFrames <= o.navLink * 1.2,
+    `ours ${ms(o.navFrames)} against ${ms(o.navLink)}; MiniBrowser ${ms(mini.navFrames)} against ${ms(mini.navLink)}`, 'navFrames');
+  // Unloading a thousand frames is the engine's own work: MiniBrowser shows what it costs by itself.
+  check('navigation with 1000 frames on the page within 1.2 × MiniBrowser\'s',
+    o.navFrames == null || mini.navFrames == null ? null : o.navFrames <= mini.navFrames * 1.2,
+    `ours ${pct(o.navFrames, mini.navFrames)}`, 'navFrames');
   check('Pss_Anon below Chromium app mode (ratio < 1.00)', below(o.anon, chr.anon), `ours ${pct(o.anon, chr.anon)}`, 'anon');
   check('Pss_Anon within 5 % of the bare window', within(o.anon, b.anon, 5), `ours ${pct(o.anon, b.anon)}`, 'anon');
   check('Pss_Anon below MiniBrowser', below(o.anon, mini.anon), `ours ${pct(o.anon, mini.anon)}`, 'anon');

@@ -15,7 +15,8 @@ import {
   type WebViewController,
 } from './components/webview.ts';
 import { handleBackRequest, type BackNavigationDeps } from './core/back_navigation.ts';
-import { logLine, reportUncaught } from './core/console_log.ts';
+import { logLine, reportUncaught, warnLine } from './core/console_log.ts';
+import { HandOffSpacer } from './core/hand_off_spacing.ts';
 import { decideNavigation, handleNavigationRequest, type NavigationPolicyDeps } from './core/navigation_policy.ts';
 import * as feedback from './core/page_load_feedback.ts';
 import { siteSettings } from './core/site_settings.ts';
@@ -45,12 +46,13 @@ export class _WebviewPageState implements ScreenState {
 
   private readonly policyDeps: NavigationPolicyDeps = {
     settings: siteSettings,
+    // Hand-offs are spaced on the monotonic clock: a change of the system time moves nothing.
+    handOffs: new HandOffSpacer(() => GLib.get_monotonic_time() / 1000),
     log: logLine,
+    warn: warnLine,
     parseUrl,
     controller: () => this.controller,
     launch: (url) => launchUrl(url),
-    // Hand-offs are spaced on the monotonic clock: a change of the system time moves nothing.
-    now: () => GLib.get_monotonic_time() / 1000,
   };
 
   /** The controller of the one web view, created and configured on first read. */

@@ -15,6 +15,8 @@ export enum NavDecision {
 export interface NavigationRequest {
   /** The target URL, exactly as the engine reports it. */
   readonly url: string;
+  /** Whether the user asked for it (a tap or a key), as the engine tells; false when not known. */
+  readonly userGesture?: boolean;
 }
 
 /** A load that got no usable response. */

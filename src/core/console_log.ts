@@ -41,3 +41,8 @@ export function reportUncaught(error: unknown): void {
 
 /** Replaces where uncaught errors go; returns a function that restores the previous sink. */
 export const setErrorSink = (next: Sink): (() => void) => swap('error', next);
+
+/** Writes one notice on the error stream: something the application chose not to do. */
+export function warnLine(line: string): void {
+  sinks.error(line);
+}

@@ -1,9 +1,18 @@
 /**
  * The web view's navigation bookkeeping, free of any toolkit: which loads are
  * the application's own, which navigations are offered to the navigation
- * handler, which are carried out in an embedded frame without asking, which
- * URL a page start belongs to, and whether a download is the navigation the
- * handler just allowed.
+ * handler before their request goes out, which are carried out and checked
+ * when their response comes, which URL a page start belongs to, and whether
+ * a download is the navigation the handler just allowed.
+ *
+ * The engine does not say which frame a navigation is for until its
+ * response: a response of the main frame is exact for every web load. So a
+ * navigation that the page's own document starts is offered before its
+ * request (one request, with the right headers), unless a frame element was
+ * seen to be about to load that URL; every other web navigation is carried
+ * out, and its response, if it turns out to be the main frame's, is held and
+ * offered then. No page document is ever shown without having been offered,
+ * and a frame's load is offered only when a page navigation looks the same.
  *
  * The engine's driver feeds it events in the order the engine reports them
  * and applies its answers. Time comes from an injected monotonic clock, so
@@ -16,8 +25,10 @@ export const OWN_LOAD_TTL_MS = 10_000;
 export const ALLOWED_TTL_MS = 10_000;
 /** How long a carried-out navigation counts as waiting for its response. */
 export const IN_FLIGHT_TTL_MS = 10_000;
-/** Sub-frame documents remembered per page, newest kept. */
-export const MAX_FRAME_DOCUMENTS = 64;
+/** How long a frame element's announced load waits for its navigation. */
+export const FRAME_CLAIM_TTL_MS = 10_000;
+/** Announced frame loads kept at most, newest kept. */
+export const MAX_FRAME_CLAIMS = 256;
 
 /** What the engine tells about one navigation before it happens. */
 export interface NavigationFacts {
@@ -33,21 +44,17 @@ export interface NavigationFacts {
 }
 
 /**
- * The embedded frames of the page as a script in the main document finds
- * them: for each frame element, the URL its `src` resolves to and the URL it
- * shows now (null where the frame's document cannot be read, being of
- * another origin).
- */
-export type FrameCensus = ReadonlyArray<{ readonly src: string; readonly shows: string | null }>;
-
-/**
  * First answer for a navigation: carry it out without asking, offer it to
- * the handler, or look at the page's frames first (then ask `afterFrameCheck`).
+ * the handler, or wait until the frame elements' announcements sent before
+ * it are in (then ask `afterClaims`).
  */
-export type FirstAnswer = 'carry-out' | 'offer' | 'check-frames';
+export type FirstAnswer = 'carry-out' | 'offer' | 'check-claims';
+
+/** Answer for a response: let it be shown, or hold it and offer its URL first. */
+export type ResponseAnswer = 'proceed' | 'offer';
 
 interface Timed { readonly uri: string; readonly at: number }
-interface InFlight { readonly frame: 'main' | 'sub'; readonly at: number }
+interface InFlight { readonly frame: 'main' | 'unknown'; readonly at: number }
 
 /** Scheme, host and port of an absolute http(s) URL; null for anything else. */
 export function originOf(uri: string): string | null {
@@ -55,9 +62,18 @@ export function originOf(uri: string): string | null {
   return m ? m[1].toLowerCase() : null;
 }
 
-/** Whether `uri` is an http: or https: URL, the only ones an embedded frame carries out by itself. */
+/** Whether `uri` is an http: or https: URL, the only ones whose frame the engine tells at the response. */
 export function isWebUri(uri: string): boolean {
   return /^https?:/i.test(uri);
+}
+
+/**
+ * Documents a frame makes of itself or is given inline: `about:blank`,
+ * `about:srcdoc`, `data:`, `blob:` and `javascript:`. Their navigations are
+ * neither offered nor logged, whichever frame they are for.
+ */
+export function isLocalDocumentUri(uri: string): boolean {
+  return /^(about|data|blob|javascript):/i.test(uri);
 }
 
 const withoutFragment = (uri: string) => {
@@ -72,13 +88,16 @@ export class NavigationGate {
   private readonly allowed: Timed[] = [];
   /** Navigations carried out whose response has not come yet, for telling where a redirect belongs. */
   private readonly inFlight: InFlight[] = [];
-  /** URLs of documents loaded in embedded frames of the current page (no fragment). */
-  private frameDocuments: string[] = [];
-  /** Origin of the page's main document. */
-  private mainOrigin: string | null = null;
+  /** URLs (no fragment) that may become the main document without another offer: own, offered, history. */
+  private readonly expectedMain: Timed[] = [];
+  /** URLs (no fragment) that frame elements were seen to be about to load. */
+  private readonly frameClaims: Timed[] = [];
+  /** URL of the page's main document (no fragment). */
+  private mainDocument: string | null = null;
   /**
-   * URL of the main-frame navigation carried out last. The engine reports a
-   * new page's URL only when it commits, so a page start reads it here.
+   * URL of the main-frame navigation carried out last, as the page's. The
+   * engine reports a new page's URL only when it commits, so a page start
+   * reads it here.
    */
   private proceeding: string | null = null;
 
@@ -90,43 +109,70 @@ export class NavigationGate {
     this.ownLoads.push({ uri, at: this.now() });
   }
 
+  /** A frame element of some document is about to load `uri` (its `src` or `data`). */
+  frameClaim(uri: string): void {
+    if (!isWebUri(uri)) return;
+    this.expire();
+    this.frameClaims.push({ uri: withoutFragment(uri), at: this.now() });
+    if (this.frameClaims.length > MAX_FRAME_CLAIMS) this.frameClaims.shift();
+  }
+
   /** First look at a navigation the engine is about to make. */
   navigation(facts: NavigationFacts): FirstAnswer {
     this.expire();
     if (facts.kind !== 'other') {
-      this.carriedOut('main', facts.uri);
+      this.carriedOutAsPage(facts.uri);
       return 'carry-out';
     }
     if (!facts.redirect) {
       const own = this.ownLoads.findIndex((o) => o.uri === facts.uri);
       if (own >= 0) {
         this.ownLoads.splice(own, 1);
-        this.carriedOut('main', facts.uri);
+        this.carriedOutAsPage(facts.uri);
         return 'carry-out';
       }
     }
+    if (isLocalDocumentUri(facts.uri)) return 'carry-out';
     // Other schemes are offered whichever frame asks, so a payment-app link
     // inside a frame still reaches the handler.
     if (!isWebUri(facts.uri)) return 'offer';
-    if (this.startedInFrame(facts)) {
-      this.carriedOut('sub', facts.uri);
+    if (facts.redirect) {
+      // A redirect belongs to a load under way: the page's when one of the
+      // page is, else a frame's, which its response will show.
+      if (this.inFlight.some((f) => f.frame === 'main')) return 'offer';
+      this.carriedOutUnknown();
       return 'carry-out';
     }
-    return 'check-frames';
+    if (!this.startedByPage(facts)) {
+      this.carriedOutUnknown();
+      return 'carry-out';
+    }
+    return 'check-claims';
   }
 
-  /** Second look, with the page's frames: carried out in its frame, or offered as a page navigation. */
-  afterFrameCheck(facts: NavigationFacts, frames: FrameCensus | null): 'carry-out' | 'offer' {
+  /**
+   * Second look at a navigation the page's document started, once the frame
+   * elements' announcements sent before it are in: a frame's load when one
+   * announced this URL (its response will tell for sure), else the page's.
+   */
+  afterClaims(facts: NavigationFacts): 'carry-out' | 'offer' {
     this.expire();
-    if (!frames || !this.framePending(facts.uri, frames)) return 'offer';
-    this.carriedOut('sub', facts.uri);
+    const uri = withoutFragment(facts.uri);
+    const claim = this.frameClaims.findIndex((c) => c.uri === uri);
+    if (claim < 0) return 'offer';
+    this.frameClaims.splice(claim, 1);
+    this.carriedOutUnknown();
     return 'carry-out';
   }
 
-  /** The handler allowed an offered navigation of the page, now carried out. */
-  allowedNavigation(uri: string): void {
+  /**
+   * The handler allowed an offered navigation of the page, now carried out;
+   * a redirect continues the load already under way.
+   */
+  allowedNavigation(uri: string, redirect = false): void {
     this.allowedUri(uri);
-    this.carriedOut('main', uri);
+    if (redirect) this.expectedMain.push({ uri: withoutFragment(uri), at: this.now() });
+    else this.carriedOutAsPage(uri);
   }
 
   /**
@@ -141,25 +187,48 @@ export class NavigationGate {
   /**
    * The engine has a response for a navigation: of the main frame or of an
    * embedded one; `shown` is false when it will not become a document (a
-   * download).
+   * download). A main-frame document that was never offered is to be held
+   * and offered (`offer`), then `responseAnswered`.
    */
-  response(uri: string, mainFrame: boolean, shown = true): void {
+  response(uri: string, mainFrame: boolean, shown = true): ResponseAnswer {
     this.expire();
-    const index = this.inFlight.findIndex((f) => f.frame === (mainFrame ? 'main' : 'sub'));
-    if (index >= 0) this.inFlight.splice(index, 1);
-    if (!shown) return;
-    if (mainFrame) {
-      this.mainOrigin = originOf(uri);
-      this.frameDocuments = [];
+    if (mainFrame && this.inFlight.some((f) => f.frame === 'main')) {
+      // The page's load and its redirects are over; a navigation of the page
+      // that it superseded will not answer.
+      for (let i = this.inFlight.length - 1; i >= 0; i--) if (this.inFlight[i].frame === 'main') this.inFlight.splice(i, 1);
     } else {
-      this.frameDocuments.push(withoutFragment(uri));
-      if (this.frameDocuments.length > MAX_FRAME_DOCUMENTS) this.frameDocuments.shift();
+      const unknown = this.inFlight.findIndex((f) => f.frame === 'unknown');
+      if (unknown >= 0) this.inFlight.splice(unknown, 1);
     }
+    if (!mainFrame || !shown) return 'proceed';
+    const doc = withoutFragment(uri);
+    const expected = this.expectedMain.findIndex((e) => e.uri === doc);
+    if (expected >= 0) {
+      this.expectedMain.splice(expected, 1);
+      this.mainDocument = doc;
+      return 'proceed';
+    }
+    return 'offer';
   }
 
-  /** The URL of the page whose load starts now, taken once; `fallback` when none is known. */
-  takePageStart(fallback: string): string {
-    const uri = this.proceeding ?? fallback;
+  /**
+   * The handler answered a main-frame response offered at `response`: when
+   * allowed, it becomes the page, and its page start names it.
+   */
+  responseAnswered(uri: string, allowed: boolean): void {
+    if (!allowed) return;
+    this.allowedUri(uri);
+    this.mainDocument = withoutFragment(uri);
+    this.proceeding = uri;
+  }
+
+  /**
+   * A page load starts: the URL of the page that starts, taken once, or null
+   * while it is not known (a navigation carried out as a frame's that turns
+   * out to be the page's: its response tells).
+   */
+  takePageStart(): string | null {
+    const uri = this.proceeding;
     this.proceeding = null;
     return uri;
   }
@@ -188,39 +257,31 @@ export class NavigationGate {
   }
 
   /**
-   * Whether the navigation certainly belongs to an embedded frame, from what
-   * the engine tells before it happens:
-   *  - a redirect while only frames' loads are under way;
-   *  - one started without a user gesture by a frame's document of another
-   *    origin than the page (the engine lets such a frame navigate the page
-   *    only after a user gesture), named by the Referer.
+   * Whether the page's own document started the navigation, as its Referer
+   * tells: the document's URL, or its origin alone for a target of another
+   * origin (what the default referrer policy sends). A frame's document, one
+   * of another origin, or none at all (a policy that sends no Referer) is
+   * not the page's as far as is known: its response tells.
    */
-  private startedInFrame(facts: NavigationFacts): boolean {
-    if (facts.redirect) {
-      return this.inFlight.length > 0 && this.inFlight.every((f) => f.frame === 'sub');
-    }
-    if (facts.userGesture || facts.referrer === null) return false;
+  private startedByPage(facts: NavigationFacts): boolean {
+    // Before the first page there is no frame to start anything.
+    if (this.mainDocument === null) return true;
+    if (facts.referrer === null) return false;
     const initiator = withoutFragment(facts.referrer);
-    return this.frameDocuments.includes(initiator) && originOf(initiator) !== this.mainOrigin;
+    if (initiator === this.mainDocument) return true;
+    const origin = originOf(this.mainDocument);
+    return origin !== null && initiator === origin + '/' && originOf(facts.uri) !== origin;
   }
 
-  /**
-   * Whether a frame element is about to load `uri`: its `src` is that URL and
-   * it does not show it yet. A frame of another origin cannot be read; it
-   * counts as showing `uri` when a frame's response for `uri` was seen, one
-   * frame per response.
-   */
-  private framePending(uri: string, frames: FrameCensus): boolean {
-    const targeting = frames.filter((f) => f.src === uri);
-    if (targeting.some((f) => f.shows !== null && f.shows !== uri)) return true;
-    const unreadable = targeting.filter((f) => f.shows === null).length;
-    const loaded = this.frameDocuments.filter((d) => d === withoutFragment(uri)).length;
-    return unreadable > loaded;
+  private carriedOutAsPage(uri: string): void {
+    const at = this.now();
+    this.inFlight.push({ frame: 'main', at });
+    this.expectedMain.push({ uri: withoutFragment(uri), at });
+    this.proceeding = uri;
   }
 
-  private carriedOut(frame: 'main' | 'sub', uri: string): void {
-    this.inFlight.push({ frame, at: this.now() });
-    if (frame === 'main') this.proceeding = uri;
+  private carriedOutUnknown(): void {
+    this.inFlight.push({ frame: 'unknown', at: this.now() });
   }
 
   private expire(): void {
@@ -232,5 +293,7 @@ export class NavigationGate {
     drop(this.ownLoads, OWN_LOAD_TTL_MS);
     drop(this.allowed, ALLOWED_TTL_MS);
     drop(this.inFlight, IN_FLIGHT_TTL_MS);
+    drop(this.expectedMain, IN_FLIGHT_TTL_MS);
+    drop(this.frameClaims, FRAME_CLAIM_TTL_MS);
   }
 }

@@ -4,6 +4,7 @@
  * pages expect.
  */
 import { reportUncaught } from './console_log.ts';
+import type { HandOffSpacer } from './hand_off_spacing.ts';
 import type { SiteSettings } from './site_settings.ts';
 import { NavDecision, type NavigationRequest, type ParsedUrl, type WebViewController } from '../components/webview.ts';
 
@@ -20,14 +21,13 @@ export function classifyNavigation(url: string, settings: SiteSettings): NavActi
   return 'allow';
 }
 
-/** Shortest time between two hand-offs to the operating system. */
-export const HAND_OFF_INTERVAL_MS = 1000;
-
 export interface NavigationPolicyDeps {
   readonly settings: SiteSettings;
-  /** Milliseconds of a clock for spacing hand-offs; the wall clock when not given. */
-  now?(): number;
+  /** Spacing of this web view's hand-offs; the page that owns the view owns it. */
+  readonly handOffs: HandOffSpacer;
   log(line: string): void;
+  /** Tells of what was not done (a hand-off held back); not a log line of the navigation. */
+  warn(line: string): void;
   /** RFC 3986 parser; throws on text it rejects. */
   parseUrl(text: string): ParsedUrl;
   /** The controller of the web view that asked. */
@@ -36,27 +36,12 @@ export interface NavigationPolicyDeps {
   launch(url: ParsedUrl): Promise<boolean>;
 }
 
-/** When each web view (known by its deps) last handed a URL off. */
-const lastHandOff = new WeakMap<NavigationPolicyDeps, number>();
-
-/**
- * Whether a hand-off may go out now: at most one per second, so a page that
- * fires payment-app links from a timer cannot flood the desktop with app
- * launches. A clock that went back lets the next one through.
- */
-function mayHandOff(deps: NavigationPolicyDeps): boolean {
-  const now = deps.now ? deps.now() : Date.now();
-  const last = lastHandOff.get(deps);
-  if (last !== undefined && now >= last && now - last < HAND_OFF_INTERVAL_MS) return false;
-  lastHandOff.set(deps, now);
-  return true;
-}
-
 /**
  * Decides one navigation request at once: logs it, then acts on it. The
  * re-load and the hand-off are started, never awaited; their failures are
- * reported as uncaught errors. Throws when the URL does not parse. Hand-offs
- * are spaced at least a second apart per web view.
+ * reported as uncaught errors. Throws when the URL does not parse. A hand-off
+ * without a user gesture within a second of the last one is held back, and
+ * that is told.
  */
 export function decideNavigation(deps: NavigationPolicyDeps, request: NavigationRequest): NavDecision {
   const { settings } = deps;
@@ -67,8 +52,8 @@ export function decideNavigation(deps: NavigationPolicyDeps, request: Navigation
       deps.controller().loadRequest({ uri: parsed, method: 'get', headers: { Referer: settings.payReferer } }).catch(reportUncaught);
       return NavDecision.block;
     case 'launchApp':
-      // Within a second of the last hand-off the link is blocked and not launched.
-      if (mayHandOff(deps)) deps.launch(parsed).catch(reportUncaught);
+      if (deps.handOffs.mayHandOff(request.userGesture === true)) deps.launch(parsed).catch(reportUncaught);
+      else deps.warn(`Not handed off (another hand-off less than a second ago, and no user gesture): ${request.url}`);
       return NavDecision.block;
     case 'allow':
       return NavDecision.allow;

@@ -18,8 +18,8 @@ function isNotAFailure(error: GLib.Error): boolean {
 
 export interface LoadEventSource {
   handlers(): NavigationHandlers | null;
-  /** The URI of the page whose load starts now. */
-  pageStartUri(): string;
+  /** The URI of the page whose load starts now; null when it is reported later, once known. */
+  pageStartUri(): string | null;
   /** Called when a load has finished, before the handler. */
   loadFinished(): void;
 }
@@ -37,7 +37,7 @@ export function attachLoadEvents(view: WebKit.WebView, source: LoadEventSource):
   view.connect('load-changed', (_v, event) => {
     if (event === WebKit.LoadEvent.STARTED) {
       const uri = source.pageStartUri();
-      source.handlers()?.onPageStarted(uri);
+      if (uri !== null) source.handlers()?.onPageStarted(uri);
     } else if (event === WebKit.LoadEvent.FINISHED) {
       source.loadFinished();
       source.handlers()?.onPageFinished(view.get_uri() ?? '');

@@ -3,8 +3,11 @@
  * application's navigation handler and held until the answer comes. Allowed
  * navigations proceed natively, so a form's method and body are kept. The
  * bookkeeping (own loads, frames, page starts, downloads) is the navigation
- * gate's; this file feeds it the engine's events and applies its answers.
- * New-window requests are offered the same way and carried out in the one view.
+ * gate's; this file feeds it the engine's events (navigations, responses,
+ * the frame elements' announcements) and applies its answers: a navigation
+ * held for the announcements sent before it, a main-frame response held
+ * while its URL is offered. New-window requests are offered the same way and
+ * carried out in the one view.
  */
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -12,38 +15,17 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { NavDecision, type NavigationHandlers } from '../components/webview.ts';
 import { reportUncaught } from '../core/console_log.ts';
-import { NavigationGate, type FrameCensus, type NavigationFacts } from '../core/navigation_gate.ts';
-
-/** Script world of the frame census, apart from the page's own scripts. */
-const CENSUS_WORLD = 'velmora-navigation';
-
-/**
- * Lists every frame element of the page that the main document can reach:
- * the URL its `src` resolves to and the URL it shows (null when the frame is
- * of another origin). The engine's navigation action does not tell which
- * frame navigates; a frame element whose `src` is the target and that does
- * not show it yet is the one.
- */
-const CENSUS_SCRIPT = `(() => {
-  const out = [];
-  const walk = (doc) => {
-    for (const el of doc.querySelectorAll('iframe, frame')) {
-      let inner = null, shows = null;
-      try { inner = el.contentDocument; shows = inner ? el.contentWindow.location.href : null; } catch (e) { inner = null; }
-      out.push({ src: el.src, shows });
-      if (inner) walk(inner);
-    }
-  };
-  walk(document);
-  return JSON.stringify(out);
-})()`;
+import { NavigationGate, type NavigationFacts } from '../core/navigation_gate.ts';
+import { FRAME_HINTS_WORLD } from './webkit_frame_hints.ts';
 
 const milliseconds = () => GLib.get_monotonic_time() / 1000;
 
 export class NavigationOffers {
   private readonly gate = new NavigationGate(milliseconds);
-  /** Decisions waiting for the handler or the census; a collected decision would count as allowed. */
+  /** Decisions waiting for the handler or the announcements; a collected decision would count as allowed. */
   private readonly held = new Set<WebKit.PolicyDecision>();
+  /** A page load started whose page is told by its response. */
+  private pageStartPending = false;
 
   constructor(
     private readonly view: WebKit.WebView,
@@ -57,14 +39,17 @@ export class NavigationOffers {
     this.view.connect('decide-policy', (_v, decision, type) => {
       if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION)
         return this.decideNavigation(decision as WebKit.NavigationPolicyDecision);
-      if (type === WebKit.PolicyDecisionType.RESPONSE) {
-        const response = decision as WebKit.ResponsePolicyDecision;
-        this.gate.response(response.get_request().get_uri(), response.is_main_frame_main_resource(), response.is_mime_type_supported());
-      }
-      // New windows are handled in `create`; responses take the engine's default.
+      if (type === WebKit.PolicyDecisionType.RESPONSE)
+        return this.decideResponse(decision as WebKit.ResponsePolicyDecision);
+      // New windows are handled in `create`.
       return false;
     });
     this.view.connect('create', (_v, action) => this.openInSameView(action));
+  }
+
+  /** A frame element of the page announced that it is about to load `uri`. */
+  frameClaim(uri: string): void {
+    this.gate.frameClaim(uri);
   }
 
   /** The application is about to load `uri` itself: its navigation is not offered. */
@@ -72,14 +57,20 @@ export class NavigationOffers {
     this.gate.ownLoad(uri);
   }
 
-  /** The URI of the page whose load starts now, taken once. */
-  takePageStartUri(): string {
-    return this.gate.takePageStart(this.view.get_uri() ?? '');
+  /**
+   * The URI of the page whose load starts now, taken once; null when its
+   * response will tell (the page start is then reported from there).
+   */
+  takePageStartUri(): string | null {
+    const uri = this.gate.takePageStart();
+    this.pageStartPending = uri === null;
+    return uri;
   }
 
   /** A load has finished: nothing proceeds any more. */
   loadFinished(): void {
     this.gate.loadFinished();
+    this.pageStartPending = false;
   }
 
   /** Whether a download of `uri` is the navigation the handler just allowed (taken once). */
@@ -102,40 +93,75 @@ export class NavigationOffers {
       case 'carry-out':
         return false;
       case 'offer':
-        this.offerNavigation(facts.uri, decision);
+        this.offerNavigation(facts, decision);
         return true;
-      case 'check-frames':
+      case 'check-claims':
         this.held.add(decision);
-        this.frameCensus((frames) => {
+        this.afterAnnouncements(() => {
           this.held.delete(decision);
-          if (this.gate.afterFrameCheck(facts, frames) === 'carry-out') decision.use();
-          else this.offerNavigation(facts.uri, decision);
+          if (this.gate.afterClaims(facts) === 'carry-out') decision.use();
+          else this.offerNavigation(facts, decision);
         });
         return true;
     }
   }
 
-  private offerNavigation(uri: string, decision: WebKit.PolicyDecision): void {
+  /**
+   * A response: a main-frame document that was never offered is held, its
+   * URL offered, and it is shown only when allowed.
+   */
+  private decideResponse(decision: WebKit.ResponsePolicyDecision): boolean {
+    const uri = decision.get_request().get_uri();
+    const main = decision.is_main_frame_main_resource();
+    if (this.gate.response(uri, main, decision.is_mime_type_supported()) === 'proceed') {
+      if (main && decision.is_mime_type_supported()) this.reportPendingPageStart(uri);
+      // The engine's default: shown, or a download when it cannot be shown.
+      return false;
+    }
     this.offer(uri, (allowed) => {
+      this.gate.responseAnswered(uri, allowed);
+      if (!allowed) {
+        this.pageStartPending = false;
+        decision.ignore();
+        return;
+      }
+      this.reportPendingPageStart(uri);
+      decision.use();
+    }, decision);
+    return true;
+  }
+
+  private reportPendingPageStart(uri: string): void {
+    if (!this.pageStartPending) return;
+    this.pageStartPending = false;
+    this.handlers()?.onPageStarted(uri);
+  }
+
+  private offerNavigation(facts: NavigationFacts, decision: WebKit.PolicyDecision): void {
+    this.offer(facts.uri, (allowed) => {
       if (!allowed) {
         decision.ignore();
         return;
       }
-      this.gate.allowedNavigation(uri);
+      this.gate.allowedNavigation(facts.uri, facts.redirect);
       decision.use();
-    }, decision);
+    }, decision, facts.userGesture);
   }
 
-  /** Reads the page's frames in the main document; null when the script could not run. */
-  private frameCensus(done: (frames: FrameCensus | null) => void): void {
-    this.view.evaluate_javascript(CENSUS_SCRIPT, -1, CENSUS_WORLD, null, null, (view, result) => {
-      let frames: FrameCensus | null = null;
+  /**
+   * Calls `done` once every announcement that the page's frames sent before
+   * now has arrived: one empty script in the own world of the main frame,
+   * whose answer comes after them. Nothing here depends on the number of
+   * frames.
+   */
+  private afterAnnouncements(done: () => void): void {
+    this.view.evaluate_javascript('0', -1, FRAME_HINTS_WORLD, null, null, (view, result) => {
       try {
-        frames = JSON.parse(view!.evaluate_javascript_finish(result).to_string()) as FrameCensus;
+        view!.evaluate_javascript_finish(result);
       } catch {
-        // No page to read (or it went away): the navigation is treated as the page's.
+        // No page to run in (or it went away): nothing more can arrive.
       }
-      done(frames);
+      done();
     });
   }
 
@@ -143,7 +169,7 @@ export class NavigationOffers {
    * Asks the handler about `uri`; `apply` gets true for allow, false for
    * block or failure.
    */
-  offer(uri: string, apply: (allowed: boolean) => void, decision?: WebKit.PolicyDecision): void {
+  offer(uri: string, apply: (allowed: boolean) => void, decision?: WebKit.PolicyDecision, userGesture = false): void {
     const handlers = this.handlers();
     if (!handlers) {
       apply(true);
@@ -156,7 +182,7 @@ export class NavigationOffers {
     };
     let answer: Promise<NavDecision>;
     try {
-      answer = handlers.onNavigationRequest({ url: uri });
+      answer = handlers.onNavigationRequest({ url: uri, userGesture });
     } catch (error) {
       answer = Promise.reject(error);
     }
@@ -177,7 +203,7 @@ export class NavigationOffers {
       if (!allowed) return;
       this.gate.allowedUri(uri);
       this.loadOwn(uri);
-    });
+    }, undefined, action.is_user_gesture());
     // No second view is ever made. The signal's introspected type has no null,
     // but returning NULL is how a handler declines to create a view.
     return null as unknown as Gtk.Widget;

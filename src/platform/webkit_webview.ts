@@ -23,6 +23,7 @@ import {
 import { preferredLanguages } from '../core/preferred_languages.ts';
 import { attachDownloads } from './webkit_downloads.ts';
 import { attachLoadEvents } from './webkit_load_events.ts';
+import { frameHintsContentManager } from './webkit_frame_hints.ts';
 import { NavigationOffers } from './webkit_navigation.ts';
 import { attachPageRequests } from './webkit_page_requests.ts';
 import { applicationSession } from './webkit_session.ts';
@@ -52,7 +53,9 @@ export class WebKitController implements WebViewController {
 
   constructor() {
     // The application's own session: its cookies are kept, its data is under its id.
-    this.view = new WebKit.WebView({ network_session: applicationSession(), hexpand: true, vexpand: true });
+    // The frames' announcements reach the navigation offers, made just below.
+    const userContent = frameHintsContentManager((uri) => this.offers.frameClaim(uri));
+    this.view = new WebKit.WebView({ network_session: applicationSession(), user_content_manager: userContent, hexpand: true, vexpand: true });
     this.applyCreationDefaults();
     applyPreferredLanguages(this.view);
     this.offers = new NavigationOffers(this.view, () => this.handlers, (uri) => this.loadOwn(uri));

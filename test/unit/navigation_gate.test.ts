@@ -2,22 +2,24 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
-  NavigationGate, OWN_LOAD_TTL_MS, type FrameCensus, type NavigationFacts,
+  FRAME_CLAIM_TTL_MS, NavigationGate, OWN_LOAD_TTL_MS, type NavigationFacts,
 } from '../../src/core/navigation_gate.ts';
 
 const site = 'https://shop.example';
-const pay = 'https://pay.example';
-
-/**
+const pay = 'https://pay.example';/**
  * One event as the engine's driver reports it. `nav` expects the gate's final
- * answer for a navigation: `carry-out` or `offer`, after a frame check with
- * `frames` when the gate asks for one.
+ * answer for a navigation: `carry-out` or `offer`, after the frame elements'
+ * announcements (`claims` arrive first) when the gate waits for them.
+ * `response` expects `proceed` or `offer`; `answered` is the handler's answer
+ * to an offered response.
  */
 type Step =
   | { own: string }
-  | { nav: Partial<NavigationFacts> & { uri: string }; frames?: FrameCensus | null; expect: 'carry-out' | 'offer' }
-  | { allow: string }
-  | { response: string; main: boolean; shown?: boolean }
+  | { claim: string }
+  | { nav: Partial<NavigationFacts> & { uri: string }; expect: 'carry-out' | 'offer'; offerAt?: 'now' | 'after-claims' }
+  | { allow: string; redirect?: boolean }
+  | { response: string; main: boolean; shown?: boolean; expect?: 'proceed' | 'offer' }
+  | { answered: string; allowed: boolean }
   | { pageStart: string | null }
   | { finished: true }
   | { download: string; expect: 'allowed' | 'offer' }
@@ -29,19 +31,32 @@ function run(steps: Step[]): void {
   steps.forEach((step, i) => {
     const at = `step ${i}: ${JSON.stringify(step)}`;
     if ('own' in step) gate.ownLoad(step.own);
+    else if ('claim' in step) gate.frameClaim(step.claim);
     else if ('nav' in step) {
       const facts: NavigationFacts = { kind: 'other', redirect: false, userGesture: false, referrer: null, ...step.nav };
       let answer = gate.navigation(facts);
-      if (answer === 'check-frames') answer = gate.afterFrameCheck(facts, step.frames ?? []);
+      if (step.offerAt === 'now') assert.equal(answer, 'offer', at);
+      if (answer === 'check-claims') answer = gate.afterClaims(facts);
       assert.equal(answer, step.expect, at);
-    } else if ('allow' in step) gate.allowedNavigation(step.allow);
-    else if ('response' in step) gate.response(step.response, step.main, step.shown);
-    else if ('pageStart' in step) assert.equal(gate.takePageStart('(view uri)'), step.pageStart ?? '(view uri)', at);
+    } else if ('allow' in step) gate.allowedNavigation(step.allow, step.redirect);
+    else if ('response' in step) assert.equal(gate.response(step.response, step.main, step.shown), step.expect ?? 'proceed', at);
+    else if ('answered' in step) gate.responseAnswered(step.answered, step.allowed);
+    else if ('pageStart' in step) assert.equal(gate.takePageStart(), step.pageStart, at);
     else if ('finished' in step) gate.loadFinished();
     else if ('download' in step) assert.equal(gate.takeAllowedDownload(step.download) ? 'allowed' : 'offer', step.expect, at);
     else clock += step.wait;
   });
 }
+
+/** The start page loaded as the application's own load, with its response: the page's document. */
+const home: Step[] = [
+  { own: `${site}/home` }, { nav: { uri: `${site}/home` }, expect: 'carry-out' },
+  { pageStart: `${site}/home` }, { response: `${site}/home`, main: true },
+];
+/** Started by the start page's document, as its Referer names it. */
+const byPage = (uri: string) => ({ uri, referrer: uri.startsWith(site) ? `${site}/home` : `${site}/` });
+
+
 
 const cases: Array<[string, Step[]]> = [
   ['two own loads in one turn: each navigation is carried out once, a third look is offered', [
@@ -73,9 +88,9 @@ const cases: Array<[string, Step[]]> = [
     { nav: { uri: `${pay}/cashier`, redirect: true }, expect: 'offer' },
     { allow: `${pay}/cashier` },
   ]],
-  ['a redirect carrying the own load\'s own URL is still offered', [
+  ['a redirect carrying the own load\'s own URL does not take the own load', [
     { own: `${site}/x` },
-    { nav: { uri: `${site}/x`, redirect: true }, expect: 'offer' },
+    { nav: { uri: `${site}/x`, redirect: true }, expect: 'carry-out' },
     { nav: { uri: `${site}/x` }, expect: 'carry-out' },
   ]],
   ['history steps and reloads are carried out and start the page', [
@@ -101,63 +116,100 @@ const cases: Array<[string, Step[]]> = [
     { allow: `${site}/download/b.bin` }, { wait: 60_000 },
     { download: `${site}/download/b.bin`, expect: 'offer' },
   ]],
-  ['a frame of another origin that already shows the target leaves a page navigation to it offered', [
-    { response: `${site}/home`, main: true },
-    { nav: { uri: `${pay}/w` }, frames: [{ src: `${pay}/w`, shows: 'about:blank' }], expect: 'carry-out' },
-    { response: `${pay}/w`, main: false },
-    { nav: { uri: `${pay}/w` }, frames: [{ src: `${pay}/w`, shows: null }], expect: 'offer' },
-    // A second frame with the same src, not loaded yet, is the one navigating.
-    { nav: { uri: `${pay}/w` }, frames: [{ src: `${pay}/w`, shows: null }, { src: `${pay}/w`, shows: null }], expect: 'carry-out' },
+  ['a page navigation is offered once the announcements are in; a frame element\'s load is carried out', [
+    ...home,
+    { nav: byPage(`${pay}/cashier`), expect: 'offer' },
+    { claim: `${pay}/widget#x` },
+    { nav: byPage(`${pay}/widget`), expect: 'carry-out' },
+    { response: `${pay}/widget`, main: false },
+    // The announcement was taken: the page going there itself is offered.
+    { nav: byPage(`${pay}/widget`), expect: 'offer' },
   ]],
-  ['a frame whose src is the target is carried out in it; the page start stays the page\'s', [
-    { own: `${site}/home` },
-    { nav: { uri: `${site}/home` }, expect: 'carry-out' },
-    { nav: { uri: `${pay}/widget` }, frames: [{ src: `${pay}/widget`, shows: 'about:blank' }], expect: 'carry-out' },
-    { nav: { uri: `${site}/api/public/pay/frame` }, frames: [{ src: `${site}/api/public/pay/frame`, shows: null }], expect: 'carry-out' },
-    { pageStart: `${site}/home` },
+  ['two frames announce the same URL: two loads carried out, a third look is the page\'s', [
+    ...home,
+    { claim: `${pay}/w` }, { claim: `${pay}/w` },
+    { nav: byPage(`${pay}/w`), expect: 'carry-out' }, { nav: byPage(`${pay}/w`), expect: 'carry-out' },
+    { nav: byPage(`${pay}/w`), expect: 'offer' },
   ]],
-  ['a frame that already shows the target does not claim a navigation of the page', [
-    { nav: { uri: `${site}/a` }, frames: [{ src: `${site}/a`, shows: `${site}/a` }], expect: 'offer' },
-    { nav: { uri: `${site}/b` }, frames: null, expect: 'offer' },
+  ['a frame that never loads (its Content-Security-Policy blocks it): the page going there is offered at its response', [
+    ...home,
+    { claim: `${pay}/hidden` },
+    { nav: byPage(`${pay}/hidden`), expect: 'carry-out' },
+    { pageStart: null },
+    { response: `${pay}/hidden`, main: true, expect: 'offer' },
+    { answered: `${pay}/hidden`, allowed: false },
+    { own: `${pay}/hidden` }, { nav: { uri: `${pay}/hidden` }, expect: 'carry-out' },
+    { pageStart: `${pay}/hidden` }, { response: `${pay}/hidden`, main: true },
   ]],
-  ['other schemes are offered from any frame', [
-    { nav: { uri: 'weixin://wap/pay?x=1' }, expect: 'offer' },
-    { nav: { uri: 'alipays://platformapi/startapp' }, frames: [{ src: 'alipays://platformapi/startapp', shows: 'about:blank' }], expect: 'offer' },
+  ['an announcement is forgotten after a bounded time', [
+    ...home, { claim: `${pay}/late` }, { wait: FRAME_CLAIM_TTL_MS },
+    { nav: byPage(`${pay}/late`), expect: 'offer' },
   ]],
-  ['interleaved: a frame\'s redirect is its own; with the page\'s navigation under way it is offered', [
-    { response: `${site}/home`, main: true },
-    { nav: { uri: `${pay}/f` }, frames: [{ src: `${pay}/f`, shows: 'about:blank' }], expect: 'carry-out' },
-    { nav: { uri: `${pay}/f2`, redirect: true }, expect: 'carry-out' },
-    { response: `${pay}/f2`, main: false },
-    { nav: { uri: `${site}/next` }, expect: 'offer' },
-    { allow: `${site}/next` },
-    { nav: { uri: `${pay}/g` }, frames: [{ src: `${pay}/g`, shows: null }], expect: 'carry-out' },
-    { nav: { uri: `${pay}/g2`, redirect: true }, expect: 'offer' },
-    { pageStart: `${site}/next` },
-  ]],
-  ['interleaved: a frame of another origin navigating itself without a gesture stays in the frame', [
-    { response: `${site}/home`, main: true },
+  ['a frame\'s document navigating (itself or the page) is carried out; only a main-frame response is offered', [
+    ...home,
     { response: `${pay}/cashier?step=1`, main: false },
     { nav: { uri: `${pay}/cashier?step=2`, referrer: `${pay}/cashier?step=1` }, expect: 'carry-out' },
-    // With a gesture it may be the page it navigates: offered.
-    { nav: { uri: `${pay}/cashier?step=3`, referrer: `${pay}/cashier?step=1`, userGesture: true }, expect: 'offer' },
-    // A frame of the page's own origin may navigate the page: offered.
+    { response: `${pay}/cashier?step=2`, main: false },
+    // The payment return: the frame sets top.location, long after the tap.
+    { nav: { uri: `${pay}/return?ok=1`, referrer: `${pay}/` }, expect: 'carry-out' },
+    { pageStart: null },
+    { response: `${pay}/return?ok=1`, main: true, expect: 'offer' },
+    { answered: `${pay}/return?ok=1`, allowed: false },
+    { own: `${pay}/return?ok=1` }, { nav: { uri: `${pay}/return?ok=1` }, expect: 'carry-out' },
+    { pageStart: `${pay}/return?ok=1` },
+    { response: `${pay}/return?ok=1`, main: true },
+  ]],
+  ['a same-origin frame navigating itself: carried out, even with a gesture', [
+    ...home,
     { response: `${site}/embed`, main: false },
-    { nav: { uri: `${site}/other`, referrer: `${site}/embed` }, expect: 'offer' },
-    // The page's document itself.
-    { nav: { uri: `${pay}/x`, referrer: `${site}/home` }, expect: 'offer' },
+    { nav: { uri: `${site}/api/public/pay/x`, referrer: `${site}/embed`, userGesture: true }, expect: 'carry-out' },
+    { response: `${site}/api/public/pay/x`, main: false },
   ]],
-  ['a new page forgets the frames of the last one', [
-    { response: `${site}/home`, main: true },
-    { response: `${pay}/w`, main: false },
-    { response: `${pay}/w`, main: true },
-    { nav: { uri: `${pay}/w2`, referrer: `${pay}/w` }, expect: 'offer' },
+  ['no Referer (a no-referrer policy): carried out, and offered at the response when it is the page', [
+    ...home,
+    { nav: { uri: `${pay}/next` }, expect: 'carry-out' },
+    { response: `${pay}/next`, main: false },
+    { nav: { uri: `${site}/goods` }, expect: 'carry-out' },
+    { response: `${site}/goods`, main: true, expect: 'offer' },
+    { answered: `${site}/goods`, allowed: true },
+    { pageStart: `${site}/goods` },
+    { download: `${site}/goods`, expect: 'allowed' },
+    // The page allowed at its response is the page's document now.
+    { nav: byPage(`${site}/more`), expect: 'carry-out' },
   ]],
-  ['a download response is no new page', [
-    { response: `${site}/home`, main: true },
-    { response: `${pay}/w`, main: false },
+  ['redirects: the page\'s are offered, a frame\'s carried out and checked', [
+    ...home,
+    { nav: byPage(`${site}/api/public/pay/order`), expect: 'offer' },
+    { allow: `${site}/api/public/pay/order` },
+    { nav: { uri: `${pay}/cashier`, redirect: true }, expect: 'offer', offerAt: 'now' },
+    { allow: `${pay}/cashier`, redirect: true },
+    { pageStart: `${site}/api/public/pay/order` },
+    { response: `${pay}/cashier`, main: true },
+    // On the new page a frame's load redirects: no page load is under way.
+    { claim: `${pay}/f` },
+    { nav: { uri: `${pay}/f`, referrer: `${pay}/cashier` }, expect: 'carry-out' },
+    { nav: { uri: `${pay}/f2`, redirect: true }, expect: 'carry-out' },
+    { response: `${pay}/f2`, main: false },
+  ]],
+  ['local documents are neither offered nor logged; other schemes are offered from any frame', [
+    ...home,
+    ...['about:blank', 'about:srcdoc', 'data:text/html,x', 'blob:https://x/1', 'javascript:void(0)']
+      .map((uri): Step => ({ nav: { uri }, expect: 'carry-out' })),
+    { nav: { uri: 'alipays://platformapi/startapp', referrer: `${pay}/` }, expect: 'offer', offerAt: 'now' },
+    { nav: { uri: 'weixin://wap/pay?x=1' }, expect: 'offer', offerAt: 'now' },
+  ]],
+  ['a download response is no new page, and is not offered at the response', [
+    ...home,
+    { nav: byPage(`${site}/download/x`), expect: 'offer' },
+    { allow: `${site}/download/x` },
     { response: `${site}/download/x`, main: true, shown: false },
-    { nav: { uri: `${pay}/w2`, referrer: `${pay}/w` }, expect: 'carry-out' },
+    { nav: byPage(`${site}/next`), expect: 'offer' },
+  ]],
+  ['history steps of a frame\'s page are the page\'s: never offered at the response', [
+    ...home,
+    { nav: { uri: `${site}/prev`, kind: 'history' }, expect: 'carry-out' },
+    { response: `${site}/prev`, main: true },
+    { nav: { uri: `${site}/y`, referrer: `${site}/prev` }, expect: 'offer' },
   ]],
 ];
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { NavDecision, type LoadRequestParams, type ParsedUrl, type WebViewController } from '../../src/components/webview.ts';
+import { HandOffSpacer } from '../../src/core/hand_off_spacing.ts';
 import { classifyNavigation, handleNavigationRequest, type NavAction } from '../../src/core/navigation_policy.ts';
 import { siteSettings as s } from '../../src/core/site_settings.ts';
 
@@ -49,16 +50,21 @@ function harness(parse: (t: string) => ParsedUrl = (t) => ({ scheme: t.split(':'
   const log: string[] = [];
   const loads: LoadRequestParams[] = [];
   const launches: string[] = [];
+  const warnings: string[] = [];
   const controller = fakeController(loads);
   const deps = {
     settings: s,
+    handOffs: new HandOffSpacer(() => clock.now),
     log: (line: string) => log.push(line),
+    warn: (line: string) => warnings.push(line),
     parseUrl: parse,
     controller: () => controller,
     launch: (u: ParsedUrl) => { launches.push(u.toString()); return new Promise<boolean>(() => {}); },
-    now: () => clock.now,
   };
-  return { clock, log, loads, launches, run: (url: string) => handleNavigationRequest(deps, { url }) };
+  return {
+    clock, log, loads, launches, warnings,
+    run: (url: string, userGesture = false) => handleNavigationRequest(deps, { url, userGesture }),
+  };
 }
 
 describe('handleNavigationRequest', () => {
@@ -98,24 +104,29 @@ describe('handleNavigationRequest', () => {
     assert.equal(h.loads.length + h.launches.length, 0);
   });
 
-  it('hands off at most one link a second; the others are logged, blocked and not launched', async () => {
+  it('hands off a tapped link always, others at most one a second; what is held back is told', async () => {
     const h = harness();
-    // [time in ms, link, launched]
-    const steps: Array<[number, string, boolean]> = [
-      [0, 'weixin://wap/pay?n=1', true],
-      [0, 'alipays://n=2', false],
-      [999, 'alipay://n=3', false],
-      [1000, 'weixin://wap/pay?n=4', true],
-      [1500, 'weixin://wap/pay?n=5', false],
-      [2000, 'weixin://wap/pay?n=6', true],
-      [-10_000, 'weixin://wap/pay?n=7', true], // the clock went back
+    // [time in ms, link, user gesture, launched]
+    const steps: Array<[number, string, boolean, boolean]> = [
+      [0, 'weixin://wap/pay?n=1', false, true],
+      [0, 'alipays://n=2', false, false],
+      [400, 'alipays://n=3', true, true], // tapped: goes out, and counts as the last
+      [999, 'alipay://n=4', false, false],
+      [1400, 'weixin://wap/pay?n=5', false, true],
+      [1500, 'weixin://wap/pay?n=6', true, true],
+      [1600, 'weixin://wap/pay?n=7', true, true],
+      [2000, 'weixin://wap/pay?n=8', false, false],
+      [2600, 'weixin://wap/pay?n=9', false, true],
+      [-10_000, 'weixin://wap/pay?n=10', false, true], // the clock went back
     ];
     const start = h.clock.now;
-    for (const [t, link] of steps) {
+    for (const [t, link, gesture] of steps) {
       h.clock.now = start + t;
-      assert.equal(await h.run(link), NavDecision.block, link);
+      assert.equal(await h.run(link, gesture), NavDecision.block, link);
     }
-    assert.deepEqual(h.launches, steps.filter(([, , launched]) => launched).map(([, l]) => `parsed(${l})`));
+    assert.deepEqual(h.launches, steps.filter(([, , , launched]) => launched).map(([, l]) => `parsed(${l})`));
+    const held = steps.filter(([, , , launched]) => !launched).map(([, l]) => l);
+    assert.deepEqual(h.warnings.map((w) => held.find((l) => w.endsWith(': ' + l))), held, 'each held-back link is told');
     assert.equal(h.log.length, steps.length, 'every request is logged');
     // Re-loads are not spaced.
     h.clock.now = start + 2000;

@@ -36,8 +36,11 @@ export interface KitSiteConfig {
  */
 export const expectedUserAgent = readFileSync(path.join(repoRoot, 'test', 'e2e', 'kit', 'user_agent.txt'), 'utf8').trim();
 
-/** Reads `site.config.json` (or the file named) and derives the addresses. */
-export function readSiteConfig(file = path.join(repoRoot, 'site.config.json')): KitSiteConfig {
+/**
+ * Reads `site.config.json` (or the file named, or the one `KIT_SITE_CONFIG`
+ * names, for a build of another site run with `KIT_APP`) and derives the addresses.
+ */
+export function readSiteConfig(file = process.env.KIT_SITE_CONFIG ?? path.join(repoRoot, 'site.config.json')): KitSiteConfig {
   const raw = JSON.parse(readFileSync(file, 'utf8')) as { siteHost: string; payWebOrigin: string; appId: string; appName: string; version: string };
   const siteHost = raw.siteHost;
   return {
