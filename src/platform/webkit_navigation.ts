@@ -80,6 +80,24 @@ export class NavigationOffers {
   /** A load has finished: nothing proceeds any more. */
   loadFinished(): void {
     this.gate.loadFinished();
+    this.warmCensus();
+  }
+
+  /**
+   * Makes the census's script world for the page just loaded. Its first use
+   * on a page is the slow one, and a navigation held that long is cancelled
+   * by the page's next one (a burst of download links loses its first
+   * downloads): with the world ready, the first navigation is held no
+   * longer than the others.
+   */
+  private warmCensus(): void {
+    this.view.evaluate_javascript('0', -1, CENSUS_WORLD, null, null, (view, result) => {
+      try {
+        view!.evaluate_javascript_finish(result);
+      } catch {
+        // The page went away meanwhile: the next census makes the world.
+      }
+    });
   }
 
   /** Whether a download of `uri` is the navigation the handler just allowed (taken once). */
@@ -105,6 +123,15 @@ export class NavigationOffers {
         this.offerNavigation(facts.uri, decision);
         return true;
       case 'check-frames':
+        // A followed link is the page's navigation unless the checks above
+        // placed it in a frame: the census looks for a frame element whose
+        // `src` is the target, which a link does not set. Answered at once,
+        // so the page's next link cannot cancel it while it waits (a burst
+        // of download links would lose downloads).
+        if (type === WebKit.NavigationType.LINK_CLICKED) {
+          this.offerNavigation(facts.uri, decision);
+          return true;
+        }
         this.held.add(decision);
         this.frameCensus((frames) => {
           this.held.delete(decision);
