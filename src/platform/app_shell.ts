@@ -168,7 +168,7 @@ export function runApp(root: RootApp): number {
     const handed = handOver(bus, APPLICATION_ID);
     if (handed === 'done') return 0;
     if (handed === 'no-answer') {
-      printerr(`${System.programInvocationName}: ${noAnswerMessage(appIdentity.appName, ownerProcess(bus, APPLICATION_ID))}`);
+      printerr(`velmora: ${noAnswerMessage(appIdentity.appName, ownerProcess(bus, APPLICATION_ID))}`);
       return 1;
     }
   }
