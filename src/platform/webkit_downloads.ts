@@ -46,8 +46,9 @@ export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers): v
     const response = decision as WebKit.ResponsePolicyDecision;
     const request = response.get_request();
     const uri = request.get_uri();
-    if (!response.is_main_frame_main_resource() || (request.get_http_method() ?? 'GET') !== 'GET' || !isFile(response)) return false;
-    if (answeredAsFile.has(uri)) return false;
+    // The engine downloads what it cannot show.
+    if (!response.is_main_frame_main_resource() || response.is_mime_type_supported()) return false;
+    if ((request.get_http_method() ?? 'GET') !== 'GET' || answeredAsFile.has(uri)) return false;
     answeredAsFile.set(uri, GLib.timeout_add(GLib.PRIORITY_DEFAULT, RESCUE_AFTER_MS, () => {
       answeredAsFile.delete(uri);
       view.download_uri(uri);
@@ -63,12 +64,6 @@ export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers): v
  * its answer; one that starts later than this is saved twice, never lost.
  */
 const RESCUE_AFTER_MS = 3000;
-
-/** Whether the engine will make a download of a response rather than show it. */
-function isFile(decision: WebKit.ResponsePolicyDecision): boolean {
-  const disposition = decision.get_response().get_http_headers()?.get_one('Content-Disposition') ?? '';
-  return !decision.is_mime_type_supported() || /^\s*attachment/i.test(disposition);
-}
 
 /** The name to tell the user: the saved file's, else what the server suggested, else the URL's last segment. */
 function displayName(download: WebKit.Download, path: string | null, suggested: string | null): string {

@@ -3,7 +3,7 @@
  * download the page starts ends saved or told as failed, and the toast sums
  * the burst up instead of a storm of toasts.
  */
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
@@ -32,12 +32,21 @@ async function shownTexts(app: App): Promise<string[]> {
 
 const serve = (p: string, body: string) => overridePath({ path: p, host: site.siteHost, body, headers: { 'content-type': 'text/html' } });
 
+/** A download folder of its own, named in a config home of its own, so other tests' files stay apart. */
+function ownDownloads(): { downloads: string; env: Record<string, string> } {
+  const own = mkdtempSync(path.join(process.env.HOME!, 'downloads-'));
+  const downloads = path.join(own, 'Downloads');
+  mkdirSync(path.join(own, 'config'));
+  mkdirSync(downloads);
+  writeFileSync(path.join(own, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+  return { downloads, env: { XDG_CONFIG_HOME: path.join(own, 'config') } };
+}
+
 const burstIndex = (p: string) => Number(/burst-(\d+)\.bin/.exec(p)?.[1] ?? NaN);
 
 describe('download bursts', () => {
   test('a hundred downloads 20 ms apart: the application lives, each one started is saved or told as failed, one toast sums them up', async () => {
-    const downloads = path.join(process.env.HOME!, 'Downloads');
-    mkdirSync(downloads, { recursive: true });
+    const { downloads, env } = ownDownloads();
     const before = new Set(readdirSync(downloads));
     const count = 100;
     // Download links, clicked by the page; every tenth answer breaks off before any byte: a failed download.
@@ -52,7 +61,7 @@ describe('download bursts', () => {
         if (++i === ${count}) { clearInterval(next); kitReport({ event: 'burst-started' }); }
       }, 20);
     </script></body>`);
-    const app = startApp({ name: 'download-burst' });
+    const app = startApp({ name: 'download-burst', env });
     await waitForReport((d) => d.event === 'burst-started', { app, timeoutMs: 60_000 });
     const fresh = () => readdirSync(downloads).filter((f) => !before.has(f));
     const saved = () => new Set(fresh().filter((f) => /^burst-\d+\.bin$/.test(f) && readFileSync(path.join(downloads, f)).length === 2000).map(burstIndex));
@@ -81,5 +90,25 @@ describe('download bursts', () => {
     assert.ok(most <= 1, `toasts at once: ${most}`);
     assert.ok([...toastsSeen].some((t) => /^已下载 \d+ 个文件/.test(t)), `toasts seen: ${JSON.stringify([...toastsSeen])}`);
     console.log(`burst: ${asked.size} of ${count} started; saved ${saved().size}, failed ${failed().size}; toasts seen ${JSON.stringify([...toastsSeen])}`);
+  });
+
+  test('one saved and one failed: the toast names each, a name with an ampersand shown as it is', async () => {
+    // An "&" left unescaped would leave the toast's markup title empty.
+    const name = 'tea & cake.txt';
+    await overridePath({ path: '/dl/tea', host: site.siteHost, body: 'tea\n', headers: { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` } });
+    await serve(new URL(site.startUrl).pathname, `<!doctype html><script src="/_kit/page.js"></script><body><script>
+      function follow(href) { var a = document.createElement('a'); a.href = href; a.download = ''; document.body.appendChild(a); a.click(); }
+      follow('/dl/tea');
+      setTimeout(function () { follow('/broken/gone.bin'); }, 300);
+    </script></body>`);
+    const app = startApp({ name: 'download-pair', env: ownDownloads().env });
+    // Together in one toast, or one after the other when the first has gone by then.
+    const seen = new Set<string>();
+    const told = (re: RegExp) => [...seen].some((t) => re.test(t));
+    await until('toasts naming both', async () => {
+      for (const t of await shownTexts(app)) if (/^(已下载|下载失败)/.test(t)) seen.add(t);
+      return told(/^已下载 tea & cake\.txt(，|$)/) && told(/下载失败 gone\.bin$/) ? true : null;
+    }, 40_000, app).catch((e: Error) => assert.fail(`${e.message}; toasts seen ${JSON.stringify([...seen])}\n${app.log()}`));
+    assert.ok(app.lines.some((l) => l.text.includes('download failed: gone.bin')));
   });
 });
