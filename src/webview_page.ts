@@ -5,7 +5,7 @@
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { launchUrl } from './components/url_launcher.ts';
+import { launchUrl, NoAppForUrl } from './components/url_launcher.ts';
 import {
   JavaScriptMode,
   NavDecision,
@@ -24,6 +24,7 @@ import type { BuildContext, Screen, ScreenState } from './platform/app_shell.ts'
 import { showExitConfirmDialog } from './platform/exit_confirm_dialog.ts';
 import { parseUrl } from './platform/glib_uri.ts';
 import { loadingOverlay } from './platform/loading_overlay_view.ts';
+import { showNotice } from './platform/toasts.ts';
 
 /** Fully transparent: the page frame's background shows where the page paints nothing. */
 const TRANSPARENT = 0x00000000;
@@ -52,7 +53,11 @@ export class _WebviewPageState implements ScreenState {
     warn: warnLine,
     parseUrl,
     controller: () => this.controller,
-    launch: (url) => launchUrl(url),
+    // A link that no installed app takes is told on screen; the error still goes to the log.
+    launch: (url) => launchUrl(url).catch((error: unknown) => {
+      if (error instanceof NoAppForUrl) showNotice('未找到可以打开此链接的应用');
+      throw error;
+    }),
   };
 
   /** The controller of the one web view, created and configured on first read. */

@@ -9,9 +9,17 @@ export enum LaunchMode {
   platformDefault = 'platformDefault',
 }
 
+/** The rejection of a launch when no app on the machine is registered for the URL's scheme. */
+export class NoAppForUrl extends Error {
+  constructor(readonly url: string, reason: string) {
+    super(`no app is registered for ${url}: ${reason}`);
+    this.name = 'NoAppForUrl';
+  }
+}
+
 export interface UrlLauncherPlatform {
   readonly name: string;
-  /** Resolves true once an app took the URL; rejects when none accepts it. */
+  /** Resolves true once an app took the URL; rejects when none accepts it (with `NoAppForUrl` when none is installed for it). */
   launchUrl(url: ParsedUrl, mode: LaunchMode): Promise<boolean>;
 }
 

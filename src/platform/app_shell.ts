@@ -11,6 +11,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
 import { appIdentity } from '../core/site_settings.ts';
+import { applicationObjectPath, HAND_OVER_TIMEOUT_MS, noAnswerMessage } from '../core/single_instance.ts';
 import { attachBackActions } from './back_keys.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
@@ -69,22 +70,69 @@ export interface RootApp {
   openLink?(link: string): void;
 }
 
+const BUS = 'org.freedesktop.DBus';
+
 /**
  * Whether another instance holds the application id on the session bus; a
  * launch then only hands over to it. False without a session bus, where every
  * launch runs on its own.
  */
-function anotherInstanceRuns(appId: string): boolean {
+function anotherInstanceRuns(bus: Gio.DBusConnection | null, appId: string): boolean {
+  if (!bus) return false;
   try {
-    const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
-    const reply = bus.call_sync(
-      'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner',
-      new GLib.Variant('(s)', [appId]), new GLib.VariantType('(b)'), Gio.DBusCallFlags.NONE, 1000, null,
-    );
+    const reply = bus.call_sync(BUS, '/org/freedesktop/DBus', BUS, 'NameHasOwner',
+      new GLib.Variant('(s)', [appId]), new GLib.VariantType('(b)'), Gio.DBusCallFlags.NONE, 1000, null);
     const [owned] = reply.deepUnpack<[boolean]>();
     return owned;
   } catch {
     return false;
+  }
+}
+
+/** The process that owns `name` on the bus, as the bus tells it; null when it does not. */
+function ownerProcess(bus: Gio.DBusConnection, name: string): number | null {
+  try {
+    const reply = bus.call_sync(BUS, '/org/freedesktop/DBus', BUS, 'GetConnectionUnixProcessID',
+      new GLib.Variant('(s)', [name]), new GLib.VariantType('(u)'), Gio.DBusCallFlags.NONE, 1000, null);
+    return reply.deepUnpack<[number]>()[0];
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Asks the running instance to activate (present its window) or to open
+ * `links`, as the toolkit's own hand-over does, but waits for the answer at most
+ * HAND_OVER_TIMEOUT_MS: 'done' when it answered, 'no-answer' when it did not
+ * in time, 'gone' when it has left the bus meanwhile (this launch then
+ * becomes the application).
+ */
+function handOver(bus: Gio.DBusConnection, appId: string, links: string[]): 'done' | 'no-answer' | 'gone' {
+  // What GTK hands on, so the running window may take the focus.
+  const platformData: Record<string, GLib.Variant> = {};
+  const startupId = GLib.getenv('DESKTOP_STARTUP_ID');
+  const token = GLib.getenv('XDG_ACTIVATION_TOKEN');
+  if (startupId) platformData['desktop-startup-id'] = new GLib.Variant('s', startupId);
+  if (token) platformData['activation-token'] = new GLib.Variant('s', token);
+  try {
+    // With links it asks the instance to open them (it then presents its window), as GApplication does.
+    const [method, args] = links.length > 0
+      ? ['Open', new GLib.Variant('(asa{sv})', [links, platformData])]
+      : ['Activate', new GLib.Variant('(a{sv})', [platformData])];
+    bus.call_sync(appId, applicationObjectPath(appId), 'org.freedesktop.Application', method,
+      args, null, Gio.DBusCallFlags.NO_AUTO_START, HAND_OVER_TIMEOUT_MS, null);
+    return 'done';
+  } catch (error) {
+    if (error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.TIMED_OUT)) return 'no-answer';
+    return anotherInstanceRuns(bus, appId) ? 'no-answer' : 'gone';
+  }
+}
+
+function sessionBus(): Gio.DBusConnection | null {
+  try {
+    return Gio.bus_get_sync(Gio.BusType.SESSION, null);
+  } catch {
+    return null;
   }
 }
 
@@ -114,17 +162,30 @@ function applyTheme(css: string): void {
  * One instance per user: the first launch owns the application id on the
  * session bus; a later launch only asks it to activate, which presents its
  * window, or to open the links it was given, and then ends with status 0
- * without building anything. Arguments other than links are ignored.
+ * without building anything. Arguments other than links are ignored. When
+ * the running instance does not answer within a few seconds, the later launch
+ * says so on standard error, naming its process, and ends with status 1.
  */
 export function runApp(root: RootApp): number {
   const links = System.programArgs.filter((argument) => root.isLink?.(argument) ?? false);
+  const bus = sessionBus();
+  if (bus && anotherInstanceRuns(bus, APPLICATION_ID)) {
+    // A launch that only hands over ends here, within a bound even when
+    // the running instance is stopped or stuck.
+    const handed = handOver(bus, APPLICATION_ID, links);
+    if (handed === 'done') return 0;
+    if (handed === 'no-answer') {
+      printerr(`velmora: ${noAnswerMessage(appIdentity.appName, ownerProcess(bus, APPLICATION_ID))}`);
+      return 1;
+    }
+  }
   // The first launch starts its page (the last link's, or the start page)
   // before the application registers and libadwaita starts: the web
-  // processes start up meanwhile. A launch that will only hand over starts
+  // processes start up meanwhile. A launch that only hands over has started
   // nothing. Should another launch win the id in between, this one still
-  // hands over and ends, its load with it.
+  // hands over (through the toolkit) and ends, its load with it.
   let preparedLink: string | null | undefined;
-  if (root.prepare && !anotherInstanceRuns(APPLICATION_ID)) {
+  if (root.prepare) {
     Gtk.init();
     preparedLink = links.at(-1) ?? null;
     root.prepare(preparedLink);

@@ -4,42 +4,37 @@
  * before it has reported itself (in its first ~200 ms); nothing the
  * application does can catch that. GLib runs the log handler of a fatal
  * error just before the abort, so the handler starts a fresh instance of the
- * application, which opens on the start page. A few restarts in a short
- * time are the limit: an instance that keeps failing as it starts is not
- * started again and again.
+ * application, which opens on the start page. Whether it does (a few
+ * restarts in a short time at most, and only while its files are where they
+ * were) is the restart plan's decision; the log says which it was.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
+import { planRestart } from '../core/restart_budget.ts';
+
 /** Seconds (wall clock) of the recent restarts, handed from instance to instance. */
 const RESTARTS_VARIABLE = 'VELMORA_RESTARTS';
-/** At most this many restarts within RESTART_WINDOW_S. */
-const MAX_RESTARTS = 3;
-const RESTART_WINDOW_S = 60;
 
 let installed = false;
 
-/** The recent restarts, this one included, or null when there have been too many. */
-function nextRestarts(nowS: number): number[] | null {
-  const recent = (GLib.getenv(RESTARTS_VARIABLE) ?? '')
-    .split(',')
-    .map(Number)
-    .filter((t) => Number.isFinite(t) && t > 0 && nowS - t < RESTART_WINDOW_S);
-  return recent.length >= MAX_RESTARTS ? null : [...recent, nowS];
-}
-
-/**
- * This process's executable followed by its own command line. The launcher
- * names the process after the application (its argv[0] is no file), so the
- * executable is spawned by its path with the same argv[0].
- */
-function ownCommandLine(): string[] | null {
+/** This process's arguments as the kernel holds them, argv[0] first; null when unreadable. */
+function ownArguments(): string[] | null {
   try {
     const [ok, bytes] = GLib.file_get_contents('/proc/self/cmdline');
     if (!ok) return null;
     const args = new TextDecoder().decode(bytes).split('\0');
     if (args[args.length - 1] === '') args.pop();
-    return args.length > 0 ? [GLib.file_read_link('/proc/self/exe'), ...args] : null;
+    return args;
+  } catch {
+    return null;
+  }
+}
+
+/** The executable's path; the launcher names the process after the application, so argv[0] is no file. */
+function ownExecutable(): string | null {
+  try {
+    return GLib.file_read_link('/proc/self/exe');
   } catch {
     return null;
   }
@@ -59,20 +54,24 @@ function leaveSessionBus(): void {
 }
 
 function restart(): void {
-  const restarts = nextRestarts(Math.floor(GLib.get_real_time() / 1e6));
-  const argv = ownCommandLine();
-  if (!restarts || !argv) {
-    printerr('velmora: not restarting: it was restarted too often in a short time');
+  const plan = planRestart({
+    nowS: Math.floor(GLib.get_real_time() / 1e6),
+    previous: GLib.getenv(RESTARTS_VARIABLE),
+    executable: ownExecutable(),
+    args: ownArguments(),
+    exists: (path) => GLib.file_test(path, GLib.FileTest.EXISTS),
+  });
+  if (!plan.restart) {
+    printerr(`velmora: not restarting after the fatal error: ${plan.reason}`);
     return;
   }
-  let env = GLib.get_environ();
-  env = GLib.environ_setenv(env, RESTARTS_VARIABLE, restarts.join(','), true);
+  const env = GLib.environ_setenv(GLib.get_environ(), RESTARTS_VARIABLE, plan.restarts.join(','), true);
   leaveSessionBus();
   try {
-    GLib.spawn_async(null, argv, env, GLib.SpawnFlags.FILE_AND_ARGV_ZERO, null);
+    GLib.spawn_async(null, [...plan.argv], env, GLib.SpawnFlags.FILE_AND_ARGV_ZERO, null);
     printerr('velmora: the application is restarting after a fatal error');
   } catch (error) {
-    printerr(`velmora: restart failed: ${String(error)}`);
+    printerr(`velmora: not restarting after the fatal error: starting it again failed: ${String(error)}`);
   }
 }
 

@@ -3,7 +3,8 @@
  * (x-scheme-handler/<scheme>) receives it as given.
  */
 import Gio from 'gi://Gio';
-import { LaunchMode, type UrlLauncherPlatform } from '../components/url_launcher.ts';
+import GLib from 'gi://GLib';
+import { LaunchMode, NoAppForUrl, type UrlLauncherPlatform } from '../components/url_launcher.ts';
 import type { ParsedUrl } from '../components/webview.ts';
 import { launchContext } from './launch_context.ts';
 
@@ -17,7 +18,10 @@ export class GioUrlLauncher implements UrlLauncherPlatform {
         try {
           resolve(Gio.AppInfo.launch_default_for_uri_finish(result));
         } catch (error) {
-          reject(error);
+          // Gio's answer when nothing on the machine handles the scheme.
+          if (error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_SUPPORTED))
+            reject(new NoAppForUrl(text, error.message));
+          else reject(error);
         }
       });
     });

@@ -2,7 +2,8 @@
  * Downloads a page starts in a WebKit view: offered to the navigation handler
  * once (a navigation the handler just allowed is not offered again), then
  * saved in the user's download folder in a file made for it, never over an
- * existing one. Every allowed download ends in a toast: saved, or failed.
+ * existing one. Every allowed download ends in the download toast, saved or
+ * failed; a failure is logged on standard error too.
  */
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
@@ -23,10 +24,46 @@ const active = new Set<WebKit.Download>();
 
 /** Handles the downloads of `view`; the network session is shared, so others' are left alone. */
 export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers): void {
+  /** Pages' navigations answered with a file, with the timer that starts them again should their download not start. */
+  const answeredAsFile = new Map<string, number>();
   view.get_network_session()?.connect('download-started', (_s, download) => {
-    if (download.get_web_view() === view) onDownload(download, offers);
+    if (download.get_web_view() !== view) return;
+    const uri = download.get_request().get_uri();
+    const timer = answeredAsFile.get(uri);
+    if (timer !== undefined) {
+      GLib.source_remove(timer);
+      answeredAsFile.delete(uri);
+    }
+    onDownload(download, offers);
+  });
+  // A navigation answered with a file becomes a download only after another
+  // round trip to the web process; a navigation the page starts meanwhile
+  // (the next link of a burst) cancels it, and the file would be lost
+  // without a word. Such a download is started again on its own, where no
+  // navigation can cancel it. Only GET requests are repeated.
+  view.connect('decide-policy', (_v, decision, type) => {
+    if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
+    const response = decision as WebKit.ResponsePolicyDecision;
+    const request = response.get_request();
+    const uri = request.get_uri();
+    // The engine downloads what it cannot show.
+    if (!response.is_main_frame_main_resource() || response.is_mime_type_supported()) return false;
+    if ((request.get_http_method() ?? 'GET') !== 'GET' || answeredAsFile.has(uri)) return false;
+    answeredAsFile.set(uri, GLib.timeout_add(GLib.PRIORITY_DEFAULT, RESCUE_AFTER_MS, () => {
+      answeredAsFile.delete(uri);
+      view.download_uri(uri);
+      return GLib.SOURCE_REMOVE;
+    }));
+    return false;
   });
 }
+
+/**
+ * How long a navigation answered with a file may take to become a download
+ * before it counts as cancelled. A download starts within milliseconds of
+ * its answer; one that starts later than this is saved twice, never lost.
+ */
+const RESCUE_AFTER_MS = 3000;
 
 /** The name to tell the user: the saved file's, else what the server suggested, else the URL's last segment. */
 function displayName(download: WebKit.Download, path: string | null, suggested: string | null): string {
@@ -72,6 +109,7 @@ function onDownload(download: WebKit.Download, offers: DownloadOffers): void {
       const name = displayName(download, path, suggestedName);
       if (failed || !path) {
         if (path) releaseDownloadPath(path);
+        printerr(`velmora: download failed: ${name} (${download.get_request().get_uri()})`);
         showDownloadFailed(name);
       } else {
         showDownloaded(path, name);

@@ -287,10 +287,9 @@ describe('downloads', () => {
     assert.equal(existsSync(path.join(process.env.HOME!, 'x.txt')) || existsSync(path.join(path.dirname(process.env.HOME!), 'x.txt')), false);
     const long = saved.find((f) => f.startsWith('aaaa'));
     assert.ok(long && Buffer.byteLength(long) <= 255 && long.endsWith('.txt'), `long name: ${long}`);
-    // The last download's toast, its name shown as it is (the toast's title is markup).
-    const tea = saved.find((f) => f.startsWith('tea & '));
-    assert.ok(tea, `saved: ${saved}`);
-    await until('the last download\'s toast', async () => (await accessibleLines()).find((l) => l.includes(`已下载 ${tea}`)), 20_000)
+    // The toast sums the downloads up (a name shown as it is: downloads.test.ts).
+    assert.ok(saved.find((f) => f.startsWith('tea & ')), `saved: ${saved}`);
+    await until('the downloads\' toast', async () => (await accessibleLines()).find((l) => /已下载 \d+ 个文件/.test(l)), 20_000)
       .catch(async (e: Error) => assert.fail(`${e.message}; the window shows ${JSON.stringify(await accessibleLines())}`));
     assert.equal(app.exitStatus, null);
   });

@@ -1,0 +1,114 @@
+/**
+ * Downloads in bursts on the real engine: the application lives, every
+ * download the page starts ends saved or told as failed, and the toast sums
+ * the burst up instead of a storm of toasts.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { accessibleTree, flatten } from './kit/accessibility.ts';
+import { overridePath, site, siteRequests, startApp, useKit, waitForReport, type App } from './kit/kit.ts';
+
+useKit();
+
+async function until<T>(what: string, check: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, app?: App): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v !== null && v !== undefined) return v;
+    if (app?.exitStatus) throw app.failure(`the application ended while waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+/** The names of the application's accessible nodes (toasts' titles among them). */
+async function shownTexts(app: App): Promise<string[]> {
+  return flatten(await accessibleTree(app)).map(({ node }) => node.name).filter(Boolean);
+}
+
+const serve = (p: string, body: string) => overridePath({ path: p, host: site.siteHost, body, headers: { 'content-type': 'text/html' } });
+
+/** A download folder of its own, named in a config home of its own, so other tests' files stay apart. */
+function ownDownloads(): { downloads: string; env: Record<string, string> } {
+  const own = mkdtempSync(path.join(process.env.HOME!, 'downloads-'));
+  const downloads = path.join(own, 'Downloads');
+  mkdirSync(path.join(own, 'config'));
+  mkdirSync(downloads);
+  writeFileSync(path.join(own, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+  return { downloads, env: { XDG_CONFIG_HOME: path.join(own, 'config') } };
+}
+
+const burstIndex = (p: string) => Number(/burst-(\d+)\.bin/.exec(p)?.[1] ?? NaN);
+
+describe('download bursts', () => {
+  test('a hundred downloads 20 ms apart: the application lives, each one started is saved or told as failed, one toast sums them up', async () => {
+    const { downloads, env } = ownDownloads();
+    const before = new Set(readdirSync(downloads));
+    const count = 100;
+    // Download links, clicked by the page; every tenth answer breaks off before any byte: a failed download.
+    await serve(new URL(site.startUrl).pathname, `<!doctype html><script src="/_kit/page.js"></script><body><script>
+      var i = 0;
+      var next = setInterval(function () {
+        var a = document.createElement('a');
+        a.href = (i % 10 === 9 ? '/broken/' : '/download/') + 'burst-' + i + '.bin?size=2000';
+        a.download = '';
+        document.body.appendChild(a);
+        a.click();
+        if (++i === ${count}) { clearInterval(next); kitReport({ event: 'burst-started' }); }
+      }, 20);
+    </script></body>`);
+    const app = startApp({ name: 'download-burst', env });
+    await waitForReport((d) => d.event === 'burst-started', { app, timeoutMs: 60_000 });
+    const fresh = () => readdirSync(downloads).filter((f) => !before.has(f));
+    const saved = () => new Set(fresh().filter((f) => /^burst-\d+\.bin$/.test(f) && readFileSync(path.join(downloads, f)).length === 2000).map(burstIndex));
+    const failed = () => new Set(app.lines.filter((l) => l.stream === 'stderr' && /download failed: burst-\d+\.bin/.test(l.text)).map((l) => burstIndex(l.text)));
+    const requested = async () => new Set((await siteRequests()).map((r) => r.path).filter((p) => p.includes('burst-')).map(burstIndex));
+    const toastsSeen = new Set<string>();
+    let most = 0;
+    // Each download the engine started (the site received its request) ends saved or failed.
+    const open = await until('every download started to end saved or failed', async () => {
+      const shown = (await shownTexts(app)).filter((t) => /^(已下载|下载失败)/.test(t));
+      for (const t of shown) toastsSeen.add(t);
+      most = Math.max(most, shown.length);
+      const done = new Set([...saved(), ...failed()]);
+      const left = [...await requested()].filter((i) => !done.has(i));
+      return left.length === 0 ? left : null;
+    }, 90_000, app).catch(async (e: Error) => assert.fail(`${e.message}; requested ${[...await requested()].sort((x, y) => x - y)}; saved ${[...saved()].sort((x, y) => x - y)}; failed ${[...failed()]}`));
+    assert.deepEqual(open, []);
+    assert.equal(app.exitStatus, null, 'the application ended');
+    // The saved ones are the good links that were requested, the failed ones the broken links.
+    const asked = await requested();
+    assert.ok(asked.size > count / 2, `only ${asked.size} of ${count} downloads started`);
+    assert.deepEqual([...saved()].filter((i) => i % 10 === 9), []);
+    assert.deepEqual([...failed()].filter((i) => i % 10 !== 9), []);
+    assert.deepEqual(fresh().filter((f) => !/^burst-\d+\.bin$/.test(f)), [], 'partial or stray files');
+    // One toast at a time, summing the burst up.
+    assert.ok(most <= 1, `toasts at once: ${most}`);
+    assert.ok([...toastsSeen].some((t) => /^已下载 \d+ 个文件/.test(t)), `toasts seen: ${JSON.stringify([...toastsSeen])}`);
+    console.log(`burst: ${asked.size} of ${count} started; saved ${saved().size}, failed ${failed().size}; toasts seen ${JSON.stringify([...toastsSeen])}`);
+  });
+
+  test('one saved and one failed: the toast names each, a name with an ampersand shown as it is', async () => {
+    // An "&" left unescaped would leave the toast's markup title empty.
+    const name = 'tea & cake.txt';
+    await overridePath({ path: '/dl/tea', host: site.siteHost, body: 'tea\n', headers: { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` } });
+    await serve(new URL(site.startUrl).pathname, `<!doctype html><script src="/_kit/page.js"></script><body><script>
+      function follow(href) { var a = document.createElement('a'); a.href = href; a.download = ''; document.body.appendChild(a); a.click(); }
+      follow('/dl/tea');
+      setTimeout(function () { follow('/broken/gone.bin'); }, 300);
+    </script></body>`);
+    const app = startApp({ name: 'download-pair', env: ownDownloads().env });
+    // Together in one toast, or one after the other when the first has gone by then.
+    const seen = new Set<string>();
+    const told = (re: RegExp) => [...seen].some((t) => re.test(t));
+    await until('toasts naming both', async () => {
+      for (const t of await shownTexts(app)) if (/^(已下载|下载失败)/.test(t)) seen.add(t);
+      return told(/^已下载 tea & cake\.txt(，|$)/) && told(/下载失败 gone\.bin$/) ? true : null;
+    }, 40_000, app).catch((e: Error) => assert.fail(`${e.message}; toasts seen ${JSON.stringify([...seen])}\n${app.log()}`));
+    assert.ok(app.lines.some((l) => l.text.includes('download failed: gone.bin')));
+  });
+});

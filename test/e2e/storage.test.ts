@@ -1,0 +1,100 @@
+/**
+ * The cookie store on disk: a store that is no database is moved aside and
+ * the sign-in lasts from then on; a data folder that cannot be written is
+ * told once.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { accessibleTree, flatten } from './kit/accessibility.ts';
+import { overridePath, resetSite, site, startApp, useKit, waitForReport, type App } from './kit/kit.ts';
+
+useKit();
+
+const run = promisify(execFile);
+
+/** A page that reports the cookie it finds, and sets one that lasts a day when there is none. */
+async function serveCookiePage(): Promise<void> {
+  await overridePath({
+    path: new URL(site.startUrl).pathname, host: site.siteHost, headers: { 'content-type': 'text/html' },
+    body: `<!doctype html><script src="/_kit/page.js"></script><script>
+      var had = document.cookie;
+      if (!/signin=/.test(had)) document.cookie = 'signin=kept; max-age=86400; path=/';
+      kitReport({ event: 'cookie', had: had });
+    </script>`,
+  });
+}
+
+/** A data home of its own, with the application's data folder in it. */
+function dataHome(): { home: string; folder: string } {
+  const home = mkdtempSync(path.join(process.env.HOME!, 'data-'));
+  const folder = path.join(home, site.appId);
+  mkdirSync(folder, { recursive: true });
+  return { home, folder };
+}
+
+async function until<T>(what: string, check: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, app?: App): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v !== null && v !== undefined) return v;
+    if (app?.exitStatus) throw app.failure(`the application ended while waiting for ${what}`);
+    if (Date.now() > end) throw app ? app.failure(`timed out waiting for ${what}`) : new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+const isSqlite = (file: string) => existsSync(file) && readFileSync(file).subarray(0, 16).toString('latin1') === 'SQLite format 3\0';
+
+describe('cookie storage', () => {
+  test('a store that is no database is moved aside, a fresh one is made, and the sign-in survives a restart', async () => {
+    await serveCookiePage();
+    const { home, folder } = dataHome();
+    const store = path.join(folder, 'cookies.sqlite');
+    writeFileSync(store, 'this was never a database\n'.repeat(100));
+    const env = { XDG_DATA_HOME: home };
+    const first = startApp({ name: 'store-broken', env });
+    const seen = await waitForReport((d) => d.event === 'cookie', { app: first });
+    assert.equal(seen.had, '');
+    await first.waitForLine(/cookie store was no database; moved to .*cookies\.sqlite\.broken-\d{8}T\d{6}Z/);
+    const aside = readdirSync(folder).filter((f) => /^cookies\.sqlite\.broken-\d{8}T\d{6}Z$/.test(f));
+    assert.equal(aside.length, 1, `folder: ${readdirSync(folder)}`);
+    assert.match(readFileSync(path.join(folder, aside[0]), 'utf8'), /^this was never a database/);
+    // The engine writes the cookie as it is set.
+    await until('the fresh store', () => (isSqlite(store) && readFileSync(store).includes('signin') ? true : null), 20_000, first);
+    await first.stop();
+    // Forget the first run's reports.
+    await resetSite();
+    await serveCookiePage();
+    const second = startApp({ name: 'store-fresh', env });
+    const again = await waitForReport((d) => d.event === 'cookie', { app: second });
+    assert.match(String(again.had), /signin=kept/);
+    assert.ok(!second.lines.some((l) => /cookie store|cannot be saved/.test(l.text)), second.log());
+  });
+
+  test('a data folder that cannot be written: one toast "无法保存登录信息" and a line on standard error; the page works', async () => {
+    await serveCookiePage();
+    const { home, folder } = dataHome();
+    await run('mount', ['--bind', folder, folder]);
+    try {
+      await run('mount', ['-o', 'remount,bind,ro', folder]);
+      const app = startApp({ name: 'store-read-only', env: { XDG_DATA_HOME: home } });
+      await waitForReport((d) => d.event === 'cookie', { app });
+      await app.waitForLine(/the sign-in cannot be saved: the data folder .* cannot be written/);
+      const toasts = await until('the toast', async () => {
+        const names = flatten(await accessibleTree(app)).map(({ node }) => node.name).filter((n) => n.includes('无法保存登录信息'));
+        return names.length > 0 ? names : null;
+      }, 30_000, app);
+      assert.deepEqual(toasts, ['无法保存登录信息']);
+      assert.equal(app.lines.filter((l) => /cannot be saved/.test(l.text)).length, 1);
+      assert.equal(app.exitStatus, null);
+    } finally {
+      await run('umount', [folder]).catch(() => undefined);
+    }
+  });
+});
