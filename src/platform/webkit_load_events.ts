@@ -10,7 +10,7 @@ import type { NavigationHandlers } from '../components/webview.ts';
 import { collectAfterLoad } from './collect_after_load.ts';
 
 /** Errors that are not failures of a load: a load replaced or stopped, or turned into a download. */
-function isNotAFailure(error: GLib.Error): boolean {
+export function isNotAFailure(error: GLib.Error): boolean {
   return error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
     error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE) ||
     error.matches(WebKit.DownloadError, WebKit.DownloadError.CANCELLED_BY_USER);

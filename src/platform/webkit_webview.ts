@@ -23,8 +23,10 @@ import {
 import { preferredLanguages } from '../core/preferred_languages.ts';
 import { attachDownloads } from './webkit_downloads.ts';
 import { attachLoadEvents } from './webkit_load_events.ts';
+import { LoadRetry } from './webkit_load_retry.ts';
 import { NavigationOffers } from './webkit_navigation.ts';
 import { attachPageRequests } from './webkit_page_requests.ts';
+import { PageResponse } from './webkit_page_response.ts';
 import { applicationSession } from './webkit_session.ts';
 
 /** Percent-encodes what is not ASCII; a request built from a string reads it as Latin-1. */
@@ -49,6 +51,8 @@ export class WebKitController implements WebViewController {
   readonly view: WebKit.WebView;
   private handlers: NavigationHandlers | null = null;
   private readonly offers: NavigationOffers;
+  private readonly response: PageResponse;
+  private readonly retry: LoadRetry;
 
   constructor() {
     // The application's own session: its cookies are kept, its data is under its id.
@@ -56,7 +60,14 @@ export class WebKitController implements WebViewController {
     this.applyCreationDefaults();
     applyPreferredLanguages(this.view);
     this.offers = new NavigationOffers(this.view, () => this.handlers, (uri) => this.loadOwn(uri));
-    attachPageRequests(this.view, { handlers: () => this.handlers, runJavaScript: (script) => this.runJavaScript(script) });
+    this.response = new PageResponse(this.view);
+    const requests = attachPageRequests(this.view, {
+      handlers: () => this.handlers,
+      runJavaScript: (script) => this.runJavaScript(script),
+      dialogShown: () => this.response.responded(),
+      recoveryGaveUp: () => this.retry.gaveUp(),
+    });
+    this.retry = new LoadRetry(this.view, { loadOwn: (uri) => this.loadOwn(uri), resetDeaths: () => requests.resetDeaths() });
   }
 
   // Creation defaults. WebKitGTK has no overview mode, wide-viewport switch or
@@ -115,8 +126,15 @@ export class WebKitController implements WebViewController {
     });
   }
 
+  /** Reloads are never offered to the handlers (see LoadRetry for a load that left nothing to show). */
+  reload(): Promise<void> {
+    this.retry.reload();
+    return Promise.resolve();
+  }
+
+  /** Every script is a back action of the user's: one the page does not get to run brings the question (see PageResponse). */
   runJavaScript(script: string): Promise<void> {
-    return new Promise((resolve, reject) => {
+    const ran = new Promise<void>((resolve, reject) => {
       this.view.evaluate_javascript(script, -1, null, null, null, (view, result) => {
         try {
           view!.evaluate_javascript_finish(result);
@@ -126,6 +144,8 @@ export class WebKitController implements WebViewController {
         }
       });
     });
+    this.response.watchStep(ran);
+    return ran;
   }
 
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
