@@ -53,6 +53,8 @@ export class WebKitController implements WebViewController {
   private readonly offers: NavigationOffers;
   private readonly response: PageResponse;
   private readonly retry: LoadRetry;
+  /** Counts the ends of the page's web process. */
+  private processEnds = 0;
 
   constructor() {
     // The application's own session: its cookies are kept, its data is under its id.
@@ -60,6 +62,7 @@ export class WebKitController implements WebViewController {
     this.applyCreationDefaults();
     applyPreferredLanguages(this.view);
     this.offers = new NavigationOffers(this.view, () => this.handlers, (uri) => this.loadOwn(uri));
+    this.view.connect('web-process-terminated', () => this.processEnds++);
     this.response = new PageResponse(this.view);
     const requests = attachPageRequests(this.view, {
       handlers: () => this.handlers,
@@ -134,13 +137,16 @@ export class WebKitController implements WebViewController {
 
   /** Every script is a back action of the user's: one the page does not get to run brings the question (see PageResponse). */
   runJavaScript(script: string): Promise<void> {
+    const ends = this.processEnds;
     const ran = new Promise<void>((resolve, reject) => {
       this.view.evaluate_javascript(script, -1, null, null, null, (view, result) => {
         try {
           view!.evaluate_javascript_finish(result);
           resolve();
         } catch (error) {
-          reject(error);
+          // A script whose page's process ended before it ran is void, not a failure: its page is gone.
+          if (this.processEnds !== ends) resolve();
+          else reject(error);
         }
       });
     });
