@@ -12,6 +12,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { ERROR_DISPLAY_MS, FADE_MS } from '../core/loading_overlay.ts';
@@ -76,7 +77,12 @@ export class LoadRetry {
     this.attempt = 0;
     const route = this.screen;
     this.screen = null;
-    if (route) NavigationStack.of(this.view)?.pop(route);
+    if (!route) return;
+    // The keyboard goes back to the page when it was on the screen (its button has it when it shows).
+    const focus = (this.view.get_root() as Gtk.Window | null)?.get_focus() ?? null;
+    const hadFocus = !focus || (route.widget !== null && (focus === route.widget || focus.is_ancestor(route.widget)));
+    NavigationStack.of(this.view)?.pop(route);
+    if (hadFocus) this.view.grab_focus();
   }
 
   private failed(uri: string, afterCommit: boolean): void {
