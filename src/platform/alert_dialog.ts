@@ -288,10 +288,10 @@ function buildCard(content: AlertDialogContent, pressed: (button: AlertButton) =
     content.extra.margin_bottom = 24;
     box.append(content.extra);
   }
-  const buttons = content.buttons.map((spec) => {
-    const b = new Gtk.Button({ label: spec.label, css_classes: ['flat', 'alert-button'] });
+  const buttons = content.buttons.map((button) => {
+    const b = new Gtk.Button({ label: button.label, css_classes: ['flat', 'alert-button'] });
     inSiteLanguage(b.get_child() as Gtk.Label);
-    b.connect('clicked', () => pressed(spec));
+    b.connect('clicked', () => pressed(button));
     return b;
   });
   box.append(new ButtonRow(buttons));

@@ -7,7 +7,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationHandlers } from '../components/webview.ts';
-import { collectAfterLoad } from './collect_after_load.ts';
+import { collectAfterLoad, collectAfterNavigation } from './collect_after_load.ts';
 
 /** Errors that are not failures of a load: a load replaced or stopped, or turned into a download. */
 export function isNotAFailure(error: GLib.Error): boolean {
@@ -44,6 +44,8 @@ export function attachLoadEvents(view: WebKit.WebView, source: LoadEventSource):
       collectAfterLoad();
     }
   });
+  // A navigation inside the page changes the address without a load.
+  view.connect('notify::uri', () => collectAfterNavigation());
   view.connect('load-failed', (_v, _event, failingUri, error) => {
     if (isNotAFailure(error)) return false;
     reportError(error, failingUri);
