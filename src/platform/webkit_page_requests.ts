@@ -111,6 +111,8 @@ class ScriptDialogs {
     const content = { kind, message: dialog.get_message(), defaultText: kind === 'prompt' ? dialog.prompt_get_default_text() : undefined };
     const shown: AlertDialog = openScriptDialog(stack, content, settle, () => {
       this.shown.delete(shown);
+      // With nothing left above it, the page has the keyboard again.
+      if (stack.top === null) this.view.grab_focus();
       if (answered) return;
       // Closed by a back action, or because the page went away.
       if (!this.clearing) this.silence.closedByBack();
