@@ -19,7 +19,7 @@ const startPath = new URL(site.startUrl).pathname;
 /** The open dialogs of the application. */
 const dialogs = (tree: AccessibleNode[]) => flatten(tree).map((e) => e.node).filter((n) => n.role === 'dialog');
 
-/** Waits until a dialog described by `description` is open; `count` dialogs of any kind when given instead. */
+/** Waits until a dialog described by `description` is open. */
 const dialogOpen = (app: App, description: string) =>
   waitForTree(app, `the dialog "${description}"`, (t) => dialogs(t).find((d) => d.description === description));
 
