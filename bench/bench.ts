@@ -48,6 +48,11 @@ const HEIGHT = 720;
 const MEM_NAVS = Number(process.env.BENCH_MEM_NAVS ?? 1000);
 /** Starts per program for the memory-growth figure; it takes a minute or so per start. */
 const MEM_RUNS = Number(process.env.BENCH_MEM_RUNS ?? 3);
+/** In-page navigations of each kind in the flood figure (6f), and starts per program and kind. */
+const FLOOD_NAVS = Number(process.env.BENCH_FLOOD_NAVS ?? 10_000);
+const FLOOD_RUNS = Number(process.env.BENCH_FLOOD_RUNS ?? 1);
+const FLOOD_KINDS = ['hash', 'anchor', 'timer'] as const;
+type FloodKind = typeof FLOOD_KINDS[number];
 /** Quiet time before each memory reading of figure 6. */
 const MEM_SETTLE_MS = 2000;
 /** Where the pointer stays: inside every program's page, which is one big link, and clear of the loading box. */
@@ -463,6 +468,38 @@ async function growthRun(program: Program, runNo: number): Promise<GrowthResult>
   }
 }
 
+/** What one start of the flood figure measured. */
+interface FloodResult { kind: FloodKind; growUi: number; startUi: number; seconds: number }
+
+/**
+ * Figure 6f: the start page makes FLOOD_NAVS navigations inside itself after
+ * one click, of one kind (see site/main/flood.js): none loads a page, each is
+ * a navigation the engine reports. Pss_Anon of the UI process, settled,
+ * before and after.
+ */
+async function floodRun(program: Program, runNo: number, kind: FloodKind): Promise<FloodResult> {
+  const startPage = readFileSync(path.join(repo, 'bench/site/main/flood.html'), 'utf8')
+    .replace('<html lang="zh">', `<html lang="zh" data-kind="${kind}" data-of="${FLOOD_NAVS}">`);
+  const s = await start(program, `${String(runNo).padStart(2, '0')}-flood-${kind}-${program.key}`, {
+    overrides: [{ path: '/home', body: startPage, headers: { 'content-type': 'text/html; charset=utf-8' } }],
+  });
+  try {
+    await waitForLoad('/home', s.proc);
+    await resizeWindow(s.pid);
+    await hover();
+    await sleep(MEM_SETTLE_MS);
+    const before = memOfTree(s.tree(), s.pid);
+    const t = await click();
+    await waitForLoad('/flood-end', s.proc, 60_000 + FLOOD_NAVS * 50);
+    const seconds = (Date.now() - t) / 1000;
+    await sleep(MEM_SETTLE_MS);
+    const after = memOfTree(s.tree(), s.pid);
+    return { kind, growUi: (after.anonByRole.ui - before.anonByRole.ui) / 1024, startUi: before.anonByRole.ui / 1024, seconds };
+  } finally {
+    await s.stop();
+  }
+}
+
 /** What a second launch did: handed its launch to the running program, or ran as a second instance. */
 interface WarmResult { ms: number; handedOff: boolean }
 
@@ -589,6 +626,17 @@ async function main(): Promise<void> {
     });
   }
 
+  const floods: Partial<Record<ProgramKey, FloodResult[]>> = {};
+  if (FLOOD_RUNS > 0 && FLOOD_NAVS > 0) {
+    for (const kind of FLOOD_KINDS) {
+      await rotate(ready, FLOOD_RUNS, `flood ${kind}`, failures, (p, runNo) => floodRun(p, runNo, kind), (p, r, runNo) => {
+        (floods[p.key] ??= []).push(r);
+        log(`flood ${kind} ${runNo}/${FLOOD_RUNS} ${PROGRAM_LABELS[p.key]}: UI ${r.startUi.toFixed(1)} + ${r.growUi.toFixed(1)} MB, ` +
+          `${FLOOD_NAVS} navigations in ${r.seconds.toFixed(1)} s`);
+      });
+    }
+  }
+
   const stopWm = await startWm();
   try {
     await rotate(ready, RUNS, 'warm start', failures, warmRun, (p, r, runNo) => {
@@ -633,6 +681,15 @@ async function main(): Promise<void> {
     return [PROGRAM_LABELS[k], med1(rs.map((r) => r.startUi), 1), med1(rs.map((r) => r.growUi), 1),
       med1(rs.map((r) => r.startTree), 1), med1(rs.map((r) => r.growTree), 1), med1(rs.map((r) => r.seconds), 1)];
   }));
+
+  const floodGrowth = (k: ProgramKey, kind: FloodKind) => median((floods[k] ?? []).filter((r) => r.kind === kind).map((r) => r.growUi));
+  const floodTable = table(['program', ...FLOOD_KINDS.map((kind) => `UI growth, ${kind}`), ...FLOOD_KINDS.map((kind) => `÷ bare window, ${kind}`)],
+    keys.map((k) => [PROGRAM_LABELS[k], ...FLOOD_KINDS.map((kind) => floodGrowth(k, kind)?.toFixed(1) ?? 'n/a'),
+      ...FLOOD_KINDS.map((kind) => {
+        const [a, b] = [floodGrowth(k, kind), floodGrowth('bare', kind)];
+        // Growth is a difference of two readings: a floor of 1 MB keeps a ratio of two near-zero figures meaningful.
+        return a === null || b === null ? 'n/a' : (Math.max(a, 1) / Math.max(b, 1)).toFixed(2);
+      })]));
 
   const ours = results.ours ?? [];
   const boxSeen = (r: RunResult) => (r.box ? `${r.box.width}×${r.box.height} at ${r.box.left},${r.box.top}` : 'none');
@@ -681,6 +738,7 @@ async function main(): Promise<void> {
     '### PSS by process role (median MB; machine-dependent)', '', pssTable, '',
     `### CPU by process role while the loading box shows (median ms over ${INTERVAL_MS} ms)`, '', spinTable, '',
     `### Memory growth over ${MEM_NAVS} navigations (median MB of Pss_Anon)`, '', growthTable, '',
+    `### 6f. Memory growth of the UI process over ${FLOOD_NAVS} in-page navigations of each kind (median MB of Pss_Anon; ratio with a floor of 1 MB)`, '', floodTable, '',
     '### Checks', '', ...checks, ...(failures.length ? ['', '### Failed runs', '', ...failures.map((f) => `- ${f}`)] : []), '',
     '### Every run', '', rawTable(samples, defs, keys), '',
     `<!-- ${marker}:end -->`,
@@ -691,7 +749,7 @@ async function main(): Promise<void> {
   const old = existsSync(resultsFile) ? readFileSync(resultsFile, 'utf8') : '# Bench results\n\n';
   const re = new RegExp(`<!-- ${marker}:start[\\s\\S]*?<!-- ${marker}:end -->`);
   writeFileSync(resultsFile, re.test(old) ? old.replace(re, () => block) : `${old.trimEnd()}\n\n${block}\n`);
-  process.stdout.write(`\n${resTable}\n\n${targets.join('\n')}\n\n${memTable}\n\n${spinTable}\n\n${growthTable}\n\n${checks.join('\n')}\n`);
+  process.stdout.write(`\n${resTable}\n\n${targets.join('\n')}\n\n${memTable}\n\n${spinTable}\n\n${growthTable}\n\n${floodTable}\n\n${checks.join('\n')}\n`);
   log(`written ${resultsFile}; logs and screenshots in ${out}`);
   // A program with no measured run leaves its figures empty: the bench did not do its job.
   const empty = RUNS > 0 ? keys.filter((k) => (results[k] ?? []).length === 0) : [];

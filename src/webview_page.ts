@@ -132,6 +132,7 @@ export class _WebviewPageState implements ScreenState {
       showExitDialog: () => showExitConfirmDialog(this.box!),
     };
     context.navigator.setBackHandler(() => this.handleBackRequest(backDeps));
+    context.navigator.setReloadHandler(() => void this.controller.reload());
     return this.box;
   }
 

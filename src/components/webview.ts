@@ -66,7 +66,14 @@ export interface WebViewController {
   setUserAgent(userAgent: string): Promise<void>;
   /** Loads a URL with GET; loads started here are never offered back to the handlers. */
   loadRequest(params: LoadRequestParams): Promise<void>;
+  /** Loads the page again, not offered to the handlers; after a failed load that left nothing on screen, tries that load again. */
+  reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
+  /**
+   * Runs `script` in the page; settles once it ran. A page that keeps its own
+   * script running does not get to it: after a while the user is asked
+   * whether to close the page.
+   */
   runJavaScript(script: string): Promise<void>;
 }
 

@@ -224,7 +224,7 @@ export function runApp(root: RootApp): number {
     // Toasts sit above the screens and below the wrapper's loading overlay.
     window.set_child(settings.builder(toastLayer(navigator.widget)));
     navigator.widget.set_child(settings.home.createState().build(context));
-    attachBackActions(window, () => navigator.handleBack());
+    attachBackActions(window, () => navigator.handleBack(), () => navigator.handleReload());
     window.present();
     if (late !== null) root.openLink?.(late);
   };

@@ -1,36 +1,43 @@
 /**
  * The back action on this platform: the Back key of keyboards and phones
- * (XF86Back), Alt+Left, and the mouse's back button. They are caught in the
- * capture phase, before the web view could act on them (it would scroll on
- * Alt+Left and hand button 8 to the page), and consumed. On touch screens a
- * swipe from the window's leading edge inward is a back action too.
+ * (XF86Back), Alt+Left, and the mouse's back button; and the reload keys, F5
+ * and Ctrl+R. They are caught in the capture phase, before the web view could
+ * act on them (it would scroll on Alt+Left and hand button 8 to the page),
+ * and consumed. On touch screens a swipe from the window's leading edge
+ * inward is a back action too. Which input is which is decided in
+ * `core/key_actions.ts`.
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { EdgeSwipe } from '../core/edge_swipe.ts';
+import { isBackButton, keyAction, type KeyName, type Modifiers } from '../core/key_actions.ts';
 
-/** Mouse button 8, "back" on five-button mice. */
-const MOUSE_BACK_BUTTON = 8;
+const keyNames = new Map<number, KeyName>([
+  [Gdk.KEY_Back, 'Back'], [Gdk.KEY_Left, 'Left'], [Gdk.KEY_KP_Left, 'KP_Left'], [Gdk.KEY_F5, 'F5'],
+  [Gdk.KEY_r, 'r'], [Gdk.KEY_R, 'r'],
+]);
 
-/**
- * Whether a key press is a back action. Some keymaps report Alt as Alt plus
- * Meta (both on the same real modifier), so Meta is ignored when Alt is held.
- */
-export function isBackKey(keyval: number, state: Gdk.ModifierType): boolean {
-  let mods = state & Gtk.accelerator_get_default_mod_mask();
-  if (mods & Gdk.ModifierType.ALT_MASK) mods &= ~Gdk.ModifierType.META_MASK;
-  if (keyval === Gdk.KEY_Back) return mods === 0;
-  return (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) && mods === (Gdk.ModifierType.ALT_MASK as number);
+/** The modifiers of a key event, without the lock keys. */
+function modifiers(state: Gdk.ModifierType): Modifiers {
+  const mods = state & Gtk.accelerator_get_default_mod_mask();
+  const held = (mask: Gdk.ModifierType) => (mods & mask) !== 0;
+  return {
+    shift: held(Gdk.ModifierType.SHIFT_MASK), control: held(Gdk.ModifierType.CONTROL_MASK),
+    alt: held(Gdk.ModifierType.ALT_MASK), meta: held(Gdk.ModifierType.META_MASK),
+    super: held(Gdk.ModifierType.SUPER_MASK), hyper: held(Gdk.ModifierType.HYPER_MASK),
+  };
 }
 
-/** Calls `onBack` once for every back action that reaches `window`. */
-export function attachBackActions(window: Gtk.Window, onBack: () => void): void {
+/** Calls `onBack` once for every back action that reaches `window`, and `onReload` for every reload key. */
+export function attachBackActions(window: Gtk.Window, onBack: () => void, onReload: () => void): void {
   attachBackSwipe(window, onBack);
   const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
   keys.connect('key-pressed', (_c, keyval, _code, state) => {
-    if (!isBackKey(keyval, state)) return Gdk.EVENT_PROPAGATE;
-    onBack();
+    const action = keyAction(keyNames.get(keyval) ?? 'other', modifiers(state));
+    if (action === null) return Gdk.EVENT_PROPAGATE;
+    if (action === 'back') onBack();
+    else onReload();
     // Consumed: a key left to the web view comes back to this controller and would count twice.
     return Gdk.EVENT_STOP;
   });
@@ -48,7 +55,7 @@ export function attachBackActions(window: Gtk.Window, onBack: () => void): void 
   mouse.connect('event', (_c, event) => {
     const type = event.get_event_type();
     if (type !== Gdk.EventType.BUTTON_PRESS && type !== Gdk.EventType.BUTTON_RELEASE) return Gdk.EVENT_PROPAGATE;
-    if ((event as Gdk.ButtonEvent).get_button() !== MOUSE_BACK_BUTTON) return Gdk.EVENT_PROPAGATE;
+    if (!isBackButton((event as Gdk.ButtonEvent).get_button())) return Gdk.EVENT_PROPAGATE;
     if (type === Gdk.EventType.BUTTON_PRESS) onBack();
     else releaseImplicitGrab(window);
     return Gdk.EVENT_STOP;

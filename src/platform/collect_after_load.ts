@@ -1,17 +1,32 @@
 /**
- * A JavaScript collection after each finished load. Every load leaves
- * wrappers behind (its resources with their signal handlers, its navigation
- * decisions and requests), each keeping a native object alive that the
- * collector does not weigh: they hardly move the JavaScript heap, so no
- * collection comes by itself and the process keeps tens of kilobytes per page
- * (40 to 60 MB over a thousand navigations). A collection takes a few
+ * A JavaScript collection after each finished load, and after navigations
+ * inside the page. Every load leaves wrappers behind (its resources with
+ * their signal handlers, its navigation decisions and requests), each keeping
+ * a native object alive that the collector does not weigh: they hardly move
+ * the JavaScript heap, so no collection comes by itself and the process keeps
+ * tens of kilobytes per page (40 to 60 MB over a thousand navigations). A
+ * navigation inside the page (a new fragment, a script's click on an in-page
+ * link) finishes no load but leaves its decision's wrappers all the same: a
+ * page that makes ten thousand of them grew the process by about 180 MB that
+ * the allocator kept after the wrappers went. A collection takes a few
  * milliseconds; it runs when the main loop is idle, after the new page's
- * first frames, and loads finishing in quick succession share one.
+ * first frames, and loads finishing in quick succession share one; during a
+ * flood of in-page navigations it runs at most every NAVIGATION_GAP_MS.
  */
 import GLib from 'gi://GLib';
 import System from 'system';
 
+/** Least time between two collections brought by navigations inside the page. */
+const NAVIGATION_GAP_MS = 100;
+
 let pending = false;
+let navigationTimer = 0;
+let lastCollection = 0;
+
+function collect(): void {
+  lastCollection = GLib.get_monotonic_time() / 1000;
+  System.gc();
+}
 
 /** Asks for one collection when the main loop next has nothing else to do. */
 export function collectAfterLoad(): void {
@@ -19,7 +34,18 @@ export function collectAfterLoad(): void {
   pending = true;
   GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
     pending = false;
-    System.gc();
+    collect();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+
+/** Asks for a collection after a navigation inside the page, spaced from the last one. */
+export function collectAfterNavigation(): void {
+  if (navigationTimer || pending) return;
+  const wait = Math.max(0, lastCollection + NAVIGATION_GAP_MS - GLib.get_monotonic_time() / 1000);
+  navigationTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT_IDLE, Math.ceil(wait), () => {
+    navigationTimer = 0;
+    collect();
     return GLib.SOURCE_REMOVE;
   });
 }

@@ -17,8 +17,9 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Cairo from 'cairo';
 
-import { LoadingOverlay, type OverlayDrawing, type OverlayHost, type TimerService } from '../core/loading_overlay.ts';
+import { LoadingOverlay, type OverlayDrawing, type OverlayHost } from '../core/loading_overlay.ts';
 import { spinnerDots } from '../core/spinner.ts';
+import { glibTimers } from './glib_timers.ts';
 import { addStyleSheet } from './style_sheet.ts';
 import { inSiteLanguage } from './text_language.ts';
 
@@ -39,19 +40,6 @@ const BOX_CSS = `
   font-size: 15px;
 }
 `;
-
-/** One-shot timers on the GLib main loop. */
-const glibTimers: TimerService = {
-  start(delayMs, onExpiry) {
-    return GLib.timeout_add(GLib.PRIORITY_DEFAULT, delayMs, () => {
-      onExpiry();
-      return GLib.SOURCE_REMOVE;
-    });
-  },
-  cancel(handle) {
-    GLib.source_remove(handle as number);
-  },
-};
 
 /** The one loading overlay of the process. */
 export const loadingOverlay = new LoadingOverlay(glibTimers);

@@ -1,9 +1,9 @@
 /**
  * The window's own stack of screens: the home screen at the bottom, and above
- * it whatever is opened on top (the exit confirmation, a page's full-screen
- * view). Back actions are routed here: a screen above the home screen is closed
- * by them; only when the home screen is on top is its one registered back
- * handler asked.
+ * it whatever is opened on top (the dialogs, a page's full-screen view, the
+ * retry screen). Back actions are routed here: a screen above the home screen
+ * is closed by them (or answers them itself); only when the home screen is on
+ * top is its one registered back handler asked.
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -14,6 +14,8 @@ export interface Route {
   readonly widget: Gtk.Widget | null;
   /** Called once when the route is taken off the stack; `done` removes its widget. */
   onClosed?(done: () => void): void;
+  /** A screen that answers the back action itself: it stays on the stack and this runs instead. */
+  onBack?(): void;
 }
 
 /** Answers whether the home screen may be left; this application never lets it. */
@@ -26,6 +28,7 @@ export class NavigationStack {
   readonly widget: Gtk.Overlay;
   private readonly routes: Route[] = [];
   private backHandler: BackHandler | null = null;
+  private reloadHandler: (() => void) | null = null;
 
   constructor(home: Gtk.Widget) {
     this.widget = new Gtk.Overlay({ hexpand: true, vexpand: true });
@@ -45,6 +48,11 @@ export class NavigationStack {
   /** Registers the home screen's back handler, replacing the previous one. */
   setBackHandler(handler: BackHandler): void {
     this.backHandler = handler;
+  }
+
+  /** Registers what reloads the page (F5, Ctrl+R), replacing the previous one. */
+  setReloadHandler(handler: () => void): void {
+    this.reloadHandler = handler;
   }
 
   get top(): Route | null {
@@ -79,13 +87,23 @@ export class NavigationStack {
     else remove();
   }
 
-  /** One back action: closes the top screen, or asks the home screen's handler. */
+  /** One back action: closes the top screen (or lets it answer), or asks the home screen's handler. */
   handleBack(): void {
-    if (this.routes.length > 0) {
+    const top = this.top;
+    if (top?.onBack) {
+      top.onBack();
+      return;
+    }
+    if (top) {
       this.pop();
       return;
     }
     void this.backHandler?.();
+  }
+
+  /** A reload key: whatever is open, the page loads again. */
+  handleReload(): void {
+    this.reloadHandler?.();
   }
 }
 

@@ -7,10 +7,10 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationHandlers } from '../components/webview.ts';
-import { collectAfterLoad } from './collect_after_load.ts';
+import { collectAfterLoad, collectAfterNavigation } from './collect_after_load.ts';
 
 /** Errors that are not failures of a load: a load replaced or stopped, or turned into a download. */
-function isNotAFailure(error: GLib.Error): boolean {
+export function isNotAFailure(error: GLib.Error): boolean {
   return error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
     error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE) ||
     error.matches(WebKit.DownloadError, WebKit.DownloadError.CANCELLED_BY_USER);
@@ -44,6 +44,8 @@ export function attachLoadEvents(view: WebKit.WebView, source: LoadEventSource):
       collectAfterLoad();
     }
   });
+  // A navigation inside the page changes the address without a load.
+  view.connect('notify::uri', () => collectAfterNavigation());
   view.connect('load-failed', (_v, _event, failingUri, error) => {
     if (isNotAFailure(error)) return false;
     reportError(error, failingUri);

@@ -10,17 +10,23 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationHandlers } from '../components/webview.ts';
 import { reportUncaught } from '../core/console_log.ts';
+import { ScriptDialogSilence, type ScriptDialogAnswer, type ScriptDialogKind } from '../core/script_dialogs.ts';
 import { WebProcessRecovery } from '../core/web_process_recovery.ts';
+import type { AlertDialog } from './alert_dialog.ts';
 import { NavigationStack, type Route } from './navigation_stack.ts';
-import { buildScriptDialog, type ScriptDialogAnswer, type ScriptDialogKind } from './script_dialog_view.ts';
+import { openScriptDialog } from './script_dialog_view.ts';
 
 export interface PageRequestTarget {
   handlers(): NavigationHandlers | null;
   runJavaScript(script: string): Promise<void>;
+  /** The page showed one of its dialogs: it responds. */
+  dialogShown(): void;
+  /** The recovery from web-process deaths gave up: the view is left blank. */
+  recoveryGaveUp(): void;
 }
 
 /** Connects the answers to the page's requests; called once, when the view is made. */
-export function attachPageRequests(view: WebKit.WebView, target: PageRequestTarget): void {
+export function attachPageRequests(view: WebKit.WebView, target: PageRequestTarget): { resetDeaths(): void } {
   // Camera, microphone, geolocation, notifications and the rest: denied, and not remembered.
   view.connect('permission-request', (_v, request) => {
     request.deny();
@@ -51,7 +57,7 @@ export function attachPageRequests(view: WebKit.WebView, target: PageRequestTarg
   view.connect('notify::estimated-load-progress', () => {
     target.handlers()?.onProgress(Math.round(view.estimated_load_progress * 100));
   });
-  const dialogs = new ScriptDialogs(view);
+  const dialogs = new ScriptDialogs(view, target);
   view.connect('script-dialog', (_v, dialog) => dialogs.open(dialog));
   const deaths = new WebProcessDeaths(view, target);
   view.connect('web-process-terminated', (_v, reason) => {
@@ -62,8 +68,8 @@ export function attachPageRequests(view: WebKit.WebView, target: PageRequestTarg
     if (event !== WebKit.LoadEvent.COMMITTED) return;
     // A new page: the old one's dialogs are gone, and its silence with them.
     dialogs.pageCommitted();
-    deaths.pageCommitted();
   });
+  return { resetDeaths: () => deaths.reset() };
 }
 
 const dialogKinds = new Map<WebKit.ScriptDialogType, ScriptDialogKind>([
@@ -75,25 +81,25 @@ const dialogKinds = new Map<WebKit.ScriptDialogType, ScriptDialogKind>([
 
 /**
  * The page's alert, confirm, prompt and leave-page question. Each is shown
- * as a screen on the navigation stack while the page waits for it. A back
- * action closes it as cancelled and does nothing else; from then on, until
- * the next page commits, the page's dialogs are answered without being
- * shown, so a page that asks again and again cannot hold the user. The
- * question before leaving is then answered "leave": answering "stay" would
- * keep the user on the page for good.
+ * as a screen on the navigation stack while the page waits for it, unless
+ * the page's dialogs are silenced (see ScriptDialogSilence): a back action
+ * closes it as cancelled and silences the page's dialogs until the next page.
  */
 class ScriptDialogs {
-  private silenced = false;
-  private readonly shown = new Set<Route>();
+  private readonly silence = new ScriptDialogSilence();
+  private readonly shown = new Set<AlertDialog>();
+  /** True while the page's dialogs are taken down because the page went away. */
+  private clearing = false;
 
-  constructor(private readonly view: WebKit.WebView) {}
+  constructor(private readonly view: WebKit.WebView, private readonly target: PageRequestTarget) {}
 
   /** Answers `dialog` now or later; always handled here, never by the engine's own dialog. */
   open(dialog: WebKit.ScriptDialog): boolean {
     const kind = dialogKinds.get(dialog.get_dialog_type()) ?? 'alert';
     const stack = NavigationStack.of(this.view);
-    if (this.silenced || !stack) {
-      answer(dialog, kind, this.silenced && kind === 'beforeunload' ? { accepted: true, text: '' } : { accepted: false });
+    const verdict = this.silence.open(kind);
+    if (!verdict.show || !stack) {
+      answer(dialog, kind, verdict.show ? { accepted: false } : verdict.answer);
       return true;
     }
     let answered = false;
@@ -102,41 +108,31 @@ class ScriptDialogs {
       answered = true;
       answer(dialog, kind, a);
     };
-    const route: Route = {
-      widget: buildScriptDialog(
-        { kind, message: dialog.get_message(), defaultText: kind === 'prompt' ? dialog.prompt_get_default_text() : undefined },
-        (a) => {
-          settle(a);
-          stack.pop(route);
-        },
-      ),
-      onClosed: (done) => {
-        this.shown.delete(route);
-        if (!answered) {
-          // Closed by a back action.
-          this.silenced = true;
-          settle({ accepted: false });
-        }
-        done();
-        if (stack.top === null) this.view.grab_focus();
-      },
-    };
-    this.shown.add(route);
-    stack.push(route);
+    const content = { kind, message: dialog.get_message(), defaultText: kind === 'prompt' ? dialog.prompt_get_default_text() : undefined };
+    const shown: AlertDialog = openScriptDialog(stack, content, settle, () => {
+      this.shown.delete(shown);
+      // With nothing left above it, the page has the keyboard again.
+      if (stack.top === null) this.view.grab_focus();
+      if (answered) return;
+      // Closed by a back action, or because the page went away.
+      if (!this.clearing) this.silence.closedByBack();
+      settle({ accepted: false });
+    });
+    this.shown.add(shown);
+    this.target.dialogShown();
     return true;
   }
 
   /** The page went away (a new page, or its process died): its dialogs go, unanswered ones as cancelled. */
   closeAll(): void {
-    const stack = NavigationStack.of(this.view);
-    const silenced = this.silenced;
-    for (const route of [...this.shown]) stack?.pop(route);
-    this.silenced = silenced;
+    this.clearing = true;
+    for (const shown of [...this.shown]) shown.close();
+    this.clearing = false;
   }
 
   pageCommitted(): void {
     this.closeAll();
-    this.silenced = false;
+    this.silence.pageCommitted();
   }
 }
 
@@ -157,25 +153,14 @@ function answer(dialog: WebKit.ScriptDialog, kind: ScriptDialogKind, a: ScriptDi
 /**
  * A web process that crashed or was killed leaves a blank view. The page is
  * loaded again, with a growing wait when it keeps dying; after a few deaths
- * in a short time it is left blank and the error note tells the user. The
- * blank page is then a screen on the navigation stack: the user's back
- * action steps back (or reloads when there is nothing before it) and starts
- * the count afresh.
+ * in a short time it is left blank, the error note tells the user, and the
+ * retry screen takes over (see LoadRetry); its retry starts the count afresh.
  */
 class WebProcessDeaths {
   private readonly recovery = new WebProcessRecovery();
   private pendingReload = 0;
-  /** The blank page, left by a back action. */
-  private readonly deadPage: PageStateScreen;
 
-  constructor(private readonly view: WebKit.WebView, private readonly target: PageRequestTarget) {
-    this.deadPage = new PageStateScreen(view, () => {
-      this.recovery.reset();
-      // No process runs a script now: the view itself steps back or reloads.
-      if (view.can_go_back()) view.go_back();
-      else view.reload();
-    });
-  }
+  constructor(private readonly view: WebKit.WebView, private readonly target: PageRequestTarget) {}
 
   died(): void {
     if (this.pendingReload) return;
@@ -194,18 +179,18 @@ class WebProcessDeaths {
       description: 'the page\'s web process ended again and again',
       url: this.view.get_uri() ?? '',
     });
-    this.deadPage.open();
+    this.target.recoveryGaveUp();
   }
 
-  /** A page is shown again. */
-  pageCommitted(): void {
-    this.deadPage.close();
+  /** The user asked for the page again: earlier deaths no longer count. */
+  reset(): void {
+    this.recovery.reset();
   }
 }
 
 /**
  * A screen with nothing to draw that stands on the navigation stack for a
- * state of the page (full screen, a dead page). A back action closes it and
+ * state of the page (full screen). A back action closes it and
  * calls `onBack`; the page leaving that state by itself closes it with `close`.
  */
 class PageStateScreen {

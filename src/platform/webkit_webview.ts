@@ -24,8 +24,10 @@ import { preferredLanguages } from '../core/preferred_languages.ts';
 import { attachDownloads } from './webkit_downloads.ts';
 import { attachLoadEvents } from './webkit_load_events.ts';
 import { frameHintsContentManager } from './webkit_frame_hints.ts';
+import { LoadRetry } from './webkit_load_retry.ts';
 import { NavigationOffers } from './webkit_navigation.ts';
 import { attachPageRequests } from './webkit_page_requests.ts';
+import { PageResponse } from './webkit_page_response.ts';
 import { applicationSession } from './webkit_session.ts';
 
 /** Percent-encodes what is not ASCII; a request built from a string reads it as Latin-1. */
@@ -50,6 +52,10 @@ export class WebKitController implements WebViewController {
   readonly view: WebKit.WebView;
   private handlers: NavigationHandlers | null = null;
   private readonly offers: NavigationOffers;
+  private readonly response: PageResponse;
+  private readonly retry: LoadRetry;
+  /** Counts the ends of the page's web process. */
+  private processEnds = 0;
 
   constructor() {
     // The application's own session: its cookies are kept, its data is under its id.
@@ -59,7 +65,15 @@ export class WebKitController implements WebViewController {
     this.applyCreationDefaults();
     applyPreferredLanguages(this.view);
     this.offers = new NavigationOffers(this.view, () => this.handlers, (uri) => this.loadOwn(uri));
-    attachPageRequests(this.view, { handlers: () => this.handlers, runJavaScript: (script) => this.runJavaScript(script) });
+    this.view.connect('web-process-terminated', () => this.processEnds++);
+    this.response = new PageResponse(this.view);
+    const requests = attachPageRequests(this.view, {
+      handlers: () => this.handlers,
+      runJavaScript: (script) => this.runJavaScript(script),
+      dialogShown: () => this.response.responded(),
+      recoveryGaveUp: () => this.retry.gaveUp(),
+    });
+    this.retry = new LoadRetry(this.view, { loadOwn: (uri) => this.loadOwn(uri), resetDeaths: () => requests.resetDeaths() });
   }
 
   // Creation defaults. WebKitGTK has no overview mode, wide-viewport switch or
@@ -118,17 +132,29 @@ export class WebKitController implements WebViewController {
     });
   }
 
+  /** Reloads are never offered to the handlers (see LoadRetry for a load that left nothing to show). */
+  reload(): Promise<void> {
+    this.retry.reload();
+    return Promise.resolve();
+  }
+
+  /** Every script is a back action of the user's: one the page does not get to run brings the question (see PageResponse). */
   runJavaScript(script: string): Promise<void> {
-    return new Promise((resolve, reject) => {
+    const ends = this.processEnds;
+    const ran = new Promise<void>((resolve, reject) => {
       this.view.evaluate_javascript(script, -1, null, null, null, (view, result) => {
         try {
           view!.evaluate_javascript_finish(result);
           resolve();
         } catch (error) {
-          reject(error);
+          // A script whose page's process ended before it ran is void, not a failure: its page is gone.
+          if (this.processEnds !== ends) resolve();
+          else reject(error);
         }
       });
     });
+    this.response.watchStep(ran);
+    return ran;
   }
 
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {

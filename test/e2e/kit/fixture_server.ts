@@ -1,7 +1,8 @@
 /**
  * The fixture site: answers for the site's host and the payment host (and
  * the extra test names) by Host header, over HTTPS on 443 and HTTP on 80,
- * and records every request. Tests read the records and the pages' reports
+ * and records every request. A host that a test took down drops every
+ * connection after recording its request. Tests read the records and the pages' reports
  * over a control endpoint on loopback.
  *
  * node --import tsx fixture_server.ts --root DIR --cert FILE --key FILE
@@ -47,6 +48,9 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
+/** Hosts that a test took down: their connections are dropped without an answer. */
+const downHosts = new Set<string>();
+
 /** Answers held back until a test releases their path, by path. */
 const held = new Map<string, Array<() => void>>();
 
@@ -82,6 +86,7 @@ async function handleSite(req: http.IncomingMessage, res: http.ServerResponse, s
   const url = new URL(req.url ?? '/', `${scheme}://${req.headers.host ?? 'unknown'}`);
   const rec = recorder.addRequest({ scheme, host, sni, method: req.method ?? 'GET', url: url.href, path: url.pathname, headers: req.headers, rawHeaders: req.rawHeaders, body });
   res.on('finish', () => { rec.status = res.statusCode; });
+  if (downHosts.has(host)) return req.socket.destroy();
 
   const override = recorder.findOverride(host, url.pathname);
   const delay = Math.min(Number(override?.delayMs ?? url.searchParams.get('delay') ?? 0) || 0, maxDelayMs);
@@ -147,7 +152,12 @@ async function handleControl(req: http.IncomingMessage, res: http.ServerResponse
     case 'GET /health': return json({ ok: true, siteHost: cfg.siteHost, payHost: cfg.payHost });
     case 'GET /requests': return json(recorder.requests);
     case 'GET /reports': return json(recorder.reports);
-    case 'POST /reset': recorder.reset(); releaseHeld(); return json({ ok: true });
+    case 'POST /reset': recorder.reset(); releaseHeld(); downHosts.clear(); return json({ ok: true });
+    case 'POST /down': {
+      const { host, down } = JSON.parse(body) as { host: string; down: boolean };
+      if (down) downHosts.add(host); else downHosts.delete(host);
+      return json({ ok: true });
+    }
     case 'POST /release': releaseHeld((JSON.parse(body) as { path: string }).path); return json({ ok: true });
     case 'POST /override': recorder.addOverride(JSON.parse(body) as Override); return json({ ok: true });
     default: res.writeHead(404); res.end();

@@ -27,6 +27,9 @@ export async function overridePath(o: Override): Promise<void> { await call('/ov
 /** Sends the answers held back for a path (an override with `hold`). */
 export async function releaseHeld(path: string): Promise<void> { await call('/release', { path }); }
 
+/** Takes a host of the site down (every request is recorded, then its connection dropped), or brings it up. */
+export async function setHostDown(host: string, down: boolean): Promise<void> { await call('/down', { host, down }); }
+
 /** Every request the site received since the last reset. */
 export function siteRequests(): Promise<SiteRequest[]> { return call('/requests'); }
 

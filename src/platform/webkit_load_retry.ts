@@ -1,0 +1,144 @@
+/**
+ * The retry screen on WebKitGTK. When a failed load leaves nothing on screen
+ * (see core/load_retry.ts), the error note shows as for every failure, and
+ * when it has gone the retry screen stands above the blank view. While it
+ * shows, the load is tried again by itself with growing waits, and at once
+ * when the network changes; "重试" and the reload keys try at once. A back
+ * action on it does what it does on the page: a step back in the history, or
+ * at its start the exit confirmation. The first page that commits takes the
+ * screen away. Where a page is on screen, nothing of this happens: the note
+ * shows and the page stays.
+ */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+
+import { ERROR_DISPLAY_MS, FADE_MS } from '../core/loading_overlay.ts';
+import { retryWaitMs, ShownPage } from '../core/load_retry.ts';
+import { showExitConfirmDialog } from './exit_confirm_dialog.ts';
+import { NavigationStack, type Route } from './navigation_stack.ts';
+import { buildRetryScreen } from './retry_screen_view.ts';
+import { isNotAFailure } from './webkit_load_events.ts';
+
+/** The error note's whole time on screen: fade in, shown, fade out. */
+const NOTE_MS = ERROR_DISPLAY_MS + 2 * FADE_MS;
+
+export interface LoadRetryTarget {
+  /** Loads `uri` as a load of the application's own, not offered to the handlers. */
+  loadOwn(uri: string): void;
+  /** Earlier deaths of the page's web process no longer count. */
+  resetDeaths(): void;
+}
+
+export class LoadRetry {
+  private readonly page = new ShownPage();
+  /** What to load again: the last failed page, or the blank one. */
+  private uri = '';
+  private screen: Route | null = null;
+  /** Tries made since the screen last had a page below it. */
+  private attempt = 0;
+  /** The wait for the screen to show, or for the next try. */
+  private timer = 0;
+
+  constructor(private readonly view: WebKit.WebView, private readonly target: LoadRetryTarget) {
+    view.connect('load-changed', (_v, event) => {
+      if (event === WebKit.LoadEvent.COMMITTED) this.committed();
+    });
+    view.connect('load-failed', (_v, event, failingUri, error) => {
+      if (!isNotAFailure(error)) this.failed(failingUri, event === WebKit.LoadEvent.COMMITTED);
+      return false;
+    });
+    view.connect('web-process-terminated', () => this.page.processEnded());
+    // The monitor is an interface, whose signals its generated type does not carry.
+    const monitor = Gio.NetworkMonitor.get_default();
+    (monitor as unknown as GObject.Object).connect('notify::network-available', () => {
+      if (this.screen && monitor.network_available) this.tryNow();
+    });
+  }
+
+  /** The recovery from web-process deaths gave up: the view is blank. */
+  gaveUp(): void {
+    this.uri = this.view.get_uri() ?? this.uri;
+    this.page.processEnded();
+    this.nothingToShow();
+  }
+
+  /** The reload keys: the page loads again, or, with nothing on screen, the failed load is tried again. */
+  reload(): void {
+    if (!this.page.hasPage && this.uri) this.tryNow();
+    else this.view.reload();
+  }
+
+  private committed(): void {
+    this.page.committed();
+    this.stopTimer();
+    this.attempt = 0;
+    const route = this.screen;
+    this.screen = null;
+    if (!route) return;
+    // The keyboard goes back to the page when it was on the screen (its button has it when it shows).
+    const focus = (this.view.get_root() as Gtk.Window | null)?.get_focus() ?? null;
+    const hadFocus = !focus || (route.widget !== null && (focus === route.widget || focus.is_ancestor(route.widget)));
+    NavigationStack.of(this.view)?.pop(route);
+    if (hadFocus) this.view.grab_focus();
+  }
+
+  private failed(uri: string, afterCommit: boolean): void {
+    this.uri = uri;
+    if (this.page.failed(afterCommit)) this.nothingToShow();
+  }
+
+  private nothingToShow(): void {
+    if (this.screen) this.schedule(retryWaitMs(this.attempt), () => this.tryNow(false));
+    else this.schedule(NOTE_MS, () => this.showScreen());
+  }
+
+  private showScreen(): void {
+    const stack = NavigationStack.of(this.view);
+    if (!stack || this.screen || this.page.hasPage) return;
+    const route: Route = {
+      widget: buildRetryScreen(() => this.tryNow()),
+      onBack: () => this.back(),
+    };
+    this.screen = route;
+    stack.push(route);
+    this.schedule(retryWaitMs(this.attempt), () => this.tryNow(false));
+  }
+
+  /** The back action on the screen. */
+  private back(): void {
+    if (this.view.can_go_back()) {
+      this.target.resetDeaths();
+      this.view.go_back();
+    } else {
+      showExitConfirmDialog(this.view);
+    }
+  }
+
+  /** Tries the load again; `byUser` starts the waits afresh. */
+  private tryNow(byUser = true): void {
+    this.stopTimer();
+    if (byUser) this.attempt = 0;
+    else this.attempt++;
+    this.target.resetDeaths();
+    // A page once committed loads again in its place; a first page that never came is loaded anew.
+    if (this.view.get_back_forward_list().get_current_item()) this.view.reload();
+    else if (this.uri) this.target.loadOwn(this.uri);
+  }
+
+  private schedule(ms: number, then: () => void): void {
+    this.stopTimer();
+    this.timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+      this.timer = 0;
+      then();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  private stopTimer(): void {
+    if (this.timer) GLib.source_remove(this.timer);
+    this.timer = 0;
+  }
+}

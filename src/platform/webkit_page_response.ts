@@ -1,0 +1,87 @@
+/**
+ * The question about a page that does not respond, on WebKitGTK. Every
+ * script the application runs in the page is a back action (a step back in
+ * the history, leaving full screen); when the page does not get to run it
+ * (see core/page_response.ts), a dialog "页面没有响应" asks: "等待" waits on,
+ * "关闭页面" ends the page's web process and steps back in the view itself,
+ * which needs no script; at the start of the history the page is loaded
+ * again and the exit confirmation opens above it.
+ */
+import WebKit from 'gi://WebKit?version=6.0';
+
+import { PageResponseWatch } from '../core/page_response.ts';
+import { openAlertDialog, type AlertDialog } from './alert_dialog.ts';
+import { showExitConfirmDialog } from './exit_confirm_dialog.ts';
+import { glibTimers } from './glib_timers.ts';
+import { NavigationStack } from './navigation_stack.ts';
+
+export const UNRESPONSIVE_TITLE = '页面没有响应';
+export const UNRESPONSIVE_MESSAGE = '您可以等待它响应，或关闭此页面。';
+export const UNRESPONSIVE_WAIT = '等待';
+export const UNRESPONSIVE_CLOSE = '关闭页面';
+
+export class PageResponse {
+  private readonly watch: PageResponseWatch;
+  private question: AlertDialog | null = null;
+
+  constructor(private readonly view: WebKit.WebView) {
+    this.watch = new PageResponseWatch({ ask: () => this.ask(), withdraw: () => this.question?.close() }, glibTimers);
+    view.connect('notify::is-web-process-responsive', () => {
+      if (!view.is_web_process_responsive) this.watch.unresponsive();
+    });
+    // A load that starts or commits, or a step in the history, is the page moving on.
+    view.connect('load-changed', (_v, event) => {
+      if (event === WebKit.LoadEvent.STARTED || event === WebKit.LoadEvent.COMMITTED) this.watch.responded();
+    });
+    view.get_back_forward_list().connect('changed', () => this.watch.responded());
+    view.connect('web-process-terminated', () => this.watch.pageGone());
+  }
+
+  /** A script was sent to the page; `ran` settles once the page has run it. */
+  watchStep(ran: Promise<unknown>): void {
+    this.watch.stepSent();
+    ran.then(() => this.watch.responded(), () => undefined);
+  }
+
+  /** The page showed something of its own (a dialog): it responds. */
+  responded(): void {
+    this.watch.responded();
+  }
+
+  private ask(): void {
+    const stack = NavigationStack.of(this.view);
+    if (!stack) {
+      this.watch.waitChosen();
+      return;
+    }
+    const question = openAlertDialog(stack, {
+      title: UNRESPONSIVE_TITLE,
+      message: UNRESPONSIVE_MESSAGE,
+      ownMessage: true,
+      buttons: [
+        { label: UNRESPONSIVE_WAIT, onPressed: () => this.watch.waitChosen() },
+        { label: UNRESPONSIVE_CLOSE, onPressed: () => this.closePage() },
+      ],
+      barrierCloses: true,
+      onDismissed: () => this.watch.waitChosen(),
+      onClosed: () => {
+        if (this.question === question) this.question = null;
+        // Put away by a back action: as if the user waits.
+        this.watch.waitChosen();
+      },
+    });
+    this.question = question;
+  }
+
+  private closePage(): void {
+    this.watch.closeChosen();
+    const view = this.view;
+    view.terminate_web_process();
+    if (view.can_go_back()) {
+      view.go_back();
+      return;
+    }
+    view.reload();
+    showExitConfirmDialog(view);
+  }
+}
