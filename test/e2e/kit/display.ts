@@ -141,6 +141,17 @@ export async function windowPixels(png: string, win: Window): Promise<WindowPixe
   };
 }
 
+/** Takes a screenshot and crops it to the window. */
+export async function shootWindow(win: Window, name: string): Promise<WindowPixels> {
+  return windowPixels(await screenshot(name), win);
+}
+
+/** The whole of a screenshot's pixels. */
+export async function screenPixels(png: string): Promise<WindowPixels> {
+  const [width, height] = (await tool('identify', ['-format', '%w %h', png])).trim().split(' ').map(Number);
+  return windowPixels(png, { id: 'screen', x: 0, y: 0, width, height });
+}
+
 /** The largest difference of one channel between two colours. */
 export function colourDistance(a: Rgb, b: Rgb): number {
   return Math.max(...a.map((v, i) => Math.abs(v - b[i])));
