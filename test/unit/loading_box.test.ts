@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Rgb } from '../../test/e2e/kit/display.ts';
-import { findBox, type Pixels } from '../../test/e2e/kit/loading_box.ts';
+import type { Pixels, Rgb } from '../e2e/kit/display.ts';
+import { findBox } from '../e2e/kit/loading_box.ts';
 
 /** A light page, 300 × 400, with a header band and lines of dark "text" strokes, in grey levels. */
 function page(): Pixels & { fill(x: number, y: number, w: number, h: number, v: number): void } {

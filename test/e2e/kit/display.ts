@@ -118,13 +118,17 @@ export async function regionAverage(png: string, x: number, y: number, w: number
   return sum.map((s) => Math.round(s / n)) as Rgb;
 }
 
-/** The window's pixels in one screenshot, read in window coordinates. */
-export interface WindowPixels {
-  png: string;
+/** Pixels of an image, read by coordinates. */
+export interface Pixels {
   width: number;
   height: number;
   /** The colour at a point; fractional coordinates are rounded. */
   at(x: number, y: number): Rgb;
+}
+
+/** The window's pixels in one screenshot, read in window coordinates. */
+export interface WindowPixels extends Pixels {
+  png: string;
 }
 
 /** Crops a screenshot of the whole display to the window. */

@@ -7,15 +7,7 @@
  * empty. The end-to-end tests read a window's shot with it, the bench the
  * whole screen's.
  */
-import type { Rgb } from './display.ts';
-
-/** Pixels of a shot: a window's or the whole screen's. */
-export interface Pixels {
-  width: number;
-  height: number;
-  /** The colour at a point; fractional coordinates are rounded. */
-  at(x: number, y: number): Rgb;
-}
+import type { Pixels, Rgb } from './display.ts';
 
 export interface BoxRect {
   left: number;
