@@ -5,7 +5,6 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -17,6 +16,7 @@ import {
   argbToRgb, click, colourDistance, findBox, findWindow, overridePath, pageReports, pressKeys, reportData, resetSite, shootWindow,
   site, siteRequests, startApp, useKit, waitForColour, waitForReport, webProcesses, windowGeometry, type App, type Rgb, type SeenBox, type Window,
 } from './kit/kit.ts';
+import { flatten, waitForTree } from './kit/accessibility.ts';
 import { allPids, readProc, type ProcInfo } from './kit/proc.ts';
 
 useKit();
@@ -226,30 +226,13 @@ describe('the mouse back button', () => {
   });
 });
 
-/** Prints the labels of the session's accessibility tree, one a line (Debian's gir1.2-atspi-2.0). */
-const LABELS_SCRIPT = `
-import Atspi from 'gi://Atspi';
-Atspi.init();
-function walk(node, depth) {
-  if (!node || depth > 40) return;
-  print(node.get_role_name() + ' "' + node.get_name() + '"');
-  for (let i = 0; i < node.get_child_count(); i++) walk(node.get_child_at_index(i), depth + 1);
-}
-walk(Atspi.get_desktop(0), 0);
-`;
-
-async function accessibleLines(): Promise<string[]> {
-  const script = path.join(tmpdir(), `velmora-labels-${process.pid}.js`);
-  writeFileSync(script, LABELS_SCRIPT);
-  const { stdout } = await run('gjs', ['-m', script], { timeout: 20_000, encoding: 'utf8' });
-  return stdout.split('\n').filter(Boolean);
-}
-
 describe('downloads', () => {
   test('five downloads of one name and four hostile names: all nine saved in the download folder, nothing replaced, a toast told', async () => {
     const downloads = path.join(process.env.HOME!, 'Downloads');
     mkdirSync(downloads, { recursive: true });
     writeFileSync(path.join(downloads, 'same.txt'), 'keep me');
+    // Other tests of the run may have saved files here too.
+    const before = new Set(readdirSync(downloads));
     const names = ['same.txt', 'same.txt', 'same.txt', 'same.txt', 'same.txt', '../../x.txt', '.bashrc', 'a'.repeat(300) + '.txt', 'tea & <cake>.txt'];
     for (const [i, name] of names.entries()) {
       await overridePath({
@@ -263,7 +246,7 @@ describe('downloads', () => {
     </script>`);
     const app = startApp({ name: 'downloads' });
     const saved = await until('nine saved files', () => {
-      const files = readdirSync(downloads).filter((f) => f !== 'same.txt' && !f.endsWith('.wkdownload'));
+      const files = readdirSync(downloads).filter((f) => !before.has(f) && !f.endsWith('.wkdownload'));
       return files.length >= names.length && files.every((f) => readFileSync(path.join(downloads, f), 'utf8') !== '') ? files : null;
     }, 30_000).catch((e: Error) => assert.fail(`${e.message}; the folder holds ${JSON.stringify(readdirSync(downloads))}`));
     const contents = saved.map((f) => readFileSync(path.join(downloads, f), 'utf8')).sort();
@@ -278,8 +261,7 @@ describe('downloads', () => {
     // The last download's toast, its name shown as it is (the toast's title is markup).
     const tea = saved.find((f) => f.startsWith('tea & '));
     assert.ok(tea, `saved: ${saved}`);
-    await until('the last download\'s toast', async () => (await accessibleLines()).find((l) => l.includes(`已下载 ${tea}`)), 20_000)
-      .catch(async (e: Error) => assert.fail(`${e.message}; the window shows ${JSON.stringify(await accessibleLines())}`));
+    await waitForTree(app, 'toast of the last download', (t) => flatten(t).find(({ node }) => node.name.includes(`已下载 ${tea}`)));
     assert.equal(app.exitStatus, null);
   });
 });
