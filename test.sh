@@ -16,17 +16,17 @@ npm run --silent test:package
 # A Debian root is made in a folder and entered: that needs root.
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo --preserve-env=PATH "$@"; fi; }
 source scripts/debian.sh
-# The other releases' suites run beside this machine's, each in a sandbox of its own;
-# their output follows this machine's.
+# The other releases' suites run beside this machine's, each split in two groups of
+# files, every group in a sandbox of its own; their output follows this machine's.
 mkdir -p out
 others=()
 for suite in $(debian_other_suites); do
-  as_root bash test/e2e/run.sh --release "$suite" > "out/e2e-$suite.log" 2>&1 &
+  as_root bash test/e2e/run.sh --release "$suite" --shards 2 > "out/e2e-$suite.log" 2>&1 &
   others+=("$suite:$!")
 done
 echo "== end-to-end tests on this machine's Debian ($(debian_own_suite))"
 status=0
-npm run --silent test:e2e || status=1
+bash test/e2e/run.sh --shards 2 || status=1
 for other in "${others[@]}"; do
   suite=${other%%:*}
   echo "== end-to-end tests on Debian $suite, in a fresh root of it"

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { readSiteConfig } from '../test/e2e/kit/site_config.ts';
-import { findBox, type BoxRect } from './box.ts';
+import { screenPixels } from '../test/e2e/kit/display.ts';
+import { findBox, type BoxRect } from '../test/e2e/kit/loading_box.ts';
 import { allPids, cpuMsBetween, cpuMsByRole, isAlive, programTree, memOfTree, sumTicks, TICKS_PER_SECOND, type ProcRole } from './procs.ts';
 import {
   emptySamples, figureDefs, median, medians, PROGRAM_LABELS, rawTable, resultsTable, targetLines,
@@ -213,11 +214,8 @@ async function visibleWindows(pid: number): Promise<string[]> {
 
 /** The loading box on a screenshot of the whole screen, wherever it is; null when none shows. */
 async function boxOnScreen(png: string): Promise<BoxRect | null> {
-  const size = await run('identify', ['-format', '%w %h', png]).then((r) => r.stdout.trim().split(' ').map(Number)).catch(() => [0, 0]);
-  const grey = await run('convert', [png, '-colorspace', 'Gray', '-depth', '8', 'gray:-'], { encoding: 'buffer', maxBuffer: 64 << 20 })
-    .then((r) => r.stdout).catch(() => null);
-  if (!grey || !(size[0] > 0) || grey.length !== size[0] * size[1]) return null;
-  return findBox({ width: size[0], height: size[1], data: new Uint8Array(grey.buffer, grey.byteOffset, grey.length) });
+  const pixels = await screenPixels(png).catch(() => null);
+  return pixels && findBox(pixels);
 }
 
 // ---- one start of one program ----

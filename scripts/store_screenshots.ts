@@ -15,10 +15,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { findBox } from '../bench/box.ts';
+import { findBox } from '../test/e2e/kit/loading_box.ts';
 import { SCREENSHOT_SIZE, STORE_SCREENSHOTS } from '../src/core/store_listing.ts';
 import { startApp, stopAllApps, type App } from '../test/e2e/kit/app_process.ts';
-import { findWindow, pressKeys, windowGeometry, type Window } from '../test/e2e/kit/display.ts';
+import { findWindow, pressKeys, windowGeometry, type Pixels, type Window } from '../test/e2e/kit/display.ts';
 
 const run = promisify(execFile);
 const { values } = parseArgs({ options: { out: { type: 'string' } } });
@@ -49,7 +49,12 @@ function difference(a: Frame, b: Frame): number {
   return n / a.grey.length;
 }
 
-const hasBox = (f: Frame) => findBox({ width: W, height: H, data: f.grey }) !== null;
+/** A frame's grey levels as pixels for the kit's loading-box finder. */
+const pixels = (f: Frame): Pixels => ({
+  width: W, height: H,
+  at: (x, y) => { const v = f.grey[Math.round(y) * W + Math.round(x)]; return [v, v, v]; },
+});
+const hasBox = (f: Frame) => findBox(pixels(f)) !== null;
 
 /** Waits until the window has the phone's size (the window manager maximises it). */
 async function phoneSized(app: App, win: Window): Promise<Window> {

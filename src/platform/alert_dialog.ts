@@ -304,12 +304,10 @@ function buildCard(content: AlertDialogContent, pressed: (button: AlertButton) =
   card.css_classes = ['alert-card'];
   card.focusable = true;
   // GTK 4.8 makes the accessible name of the label followed by the labelling
-  // widgets' names: "Alert 提示". The description is not taken from the
-  // relation, so it is given as well. Later GTK releases describe the card by
-  // the description of the widget it is described by, not by its text: the
-  // message carries its text as its description too.
+  // widgets' names: "Alert 提示". GTK describes the card by the description of
+  // the widget that describes it, not by that widget's text: the message
+  // carries its text as its description.
   label(card, 'Alert');
-  card.update_property([Gtk.AccessibleProperty.DESCRIPTION], [content.message]);
   message.update_property([Gtk.AccessibleProperty.DESCRIPTION], [content.message]);
   card.update_property([Gtk.AccessibleProperty.MODAL], [true]);
   return { card, focusables: [...(content.extra ? [content.extra] : []), ...buttons] };

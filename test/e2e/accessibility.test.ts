@@ -20,7 +20,7 @@ import {
   waitForRequest, type App,
 } from './kit/kit.ts';
 import {
-  accessibleTree, describeTree, doAccessibleAction, flatten, pangoFaces, waitForTree, type AccessibleNode,
+  accessibleTree, describeTree, doAccessibleAction, flatten, openDialogs, pangoFaces, titled, waitForTree, type AccessibleNode,
 } from './kit/accessibility.ts';
 
 useKit();
@@ -54,12 +54,7 @@ async function openPage(name: string, opts: { body?: string; delayMs?: number; e
 
 const loaded = (app: App) => waitForReport((d) => d.event === 'load', { app, what: 'the page to load' });
 
-/**
- * The open dialogs in the tree: modal alert dialogs, which GTK 4.8 gives the
- * role "dialog" on the bus and later GTK the role "alert".
- */
-const dialogs = (tree: AccessibleNode[]) => flatten(tree).map((n) => n.node)
-  .filter((n) => (n.role === 'dialog' || n.role === 'alert') && n.states.includes('MODAL'));
+const dialogs = openDialogs;
 
 /** The loading box's text: an indeterminate progress bar named by its text. */
 const LOADING_ROLE = 'progress bar';
@@ -90,7 +85,7 @@ describe('exit dialog', () => {
     const why = describeTree(tree);
 
     // The title names it; GTK 4.8 puts its own label "Alert" before the title.
-    assert.match(dialog.name, /^(Alert )?提示$/, why);
+    assert.ok(titled(dialog, '提示'), why);
     assert.equal(dialog.description, '您确定要退出吗？');
     assert.ok(dialog.states.includes('MODAL'), `not modal: ${dialog.states.join(',')}`);
     // Keyboard focus is on the dialog itself, as before.

@@ -10,14 +10,13 @@ import assert from 'node:assert/strict';
 import {
   findWindow, overridePath, pressKeys, site, startApp, useKit, waitForReport, type App, type Window,
 } from './kit/kit.ts';
-import { flatten, waitForTree, type AccessibleNode } from './kit/accessibility.ts';
+import { openDialogs, waitForTree } from './kit/accessibility.ts';
 
 useKit();
 
 const startPath = new URL(site.startUrl).pathname;
 
-/** The open dialogs of the application. */
-const dialogs = (tree: AccessibleNode[]) => flatten(tree).map((e) => e.node).filter((n) => n.role === 'dialog');
+const dialogs = openDialogs;
 
 /** Waits until a dialog described by `description` is open. */
 const dialogOpen = (app: App, description: string) =>

@@ -69,11 +69,15 @@ describe('download bursts', () => {
     const requested = async () => new Set((await siteRequests()).map((r) => r.path).filter((p) => p.includes('burst-')).map(burstIndex));
     const toastsSeen = new Set<string>();
     let most = 0;
-    // Each download the engine started (the site received its request) ends saved or failed.
-    const open = await until('every download started to end saved or failed', async () => {
+    const lookAtToasts = async () => {
       const shown = (await shownTexts(app)).filter((t) => /^(已下载|下载失败)/.test(t));
       for (const t of shown) toastsSeen.add(t);
       most = Math.max(most, shown.length);
+    };
+    const summed = () => [...toastsSeen].some((t) => /^已下载 \d+ 个文件/.test(t));
+    // Each download the engine started (the site received its request) ends saved or failed.
+    const open = await until('every download started to end saved or failed', async () => {
+      await lookAtToasts();
       const done = new Set([...saved(), ...failed()]);
       const left = [...await requested()].filter((i) => !done.has(i));
       return left.length === 0 ? left : null;
@@ -86,9 +90,10 @@ describe('download bursts', () => {
     assert.deepEqual([...saved()].filter((i) => i % 10 === 9), []);
     assert.deepEqual([...failed()].filter((i) => i % 10 !== 9), []);
     assert.deepEqual(fresh().filter((f) => !/^burst-\d+\.bin$/.test(f)), [], 'partial or stray files');
-    // One toast at a time, summing the burst up.
+    // One toast at a time, summing the burst up (the last downloads may end before it is looked at).
+    await until('the toast that sums the burst up', async () => { await lookAtToasts(); return summed() || null; }, 20_000, app)
+      .catch(() => assert.fail(`toasts seen: ${JSON.stringify([...toastsSeen])}`));
     assert.ok(most <= 1, `toasts at once: ${most}`);
-    assert.ok([...toastsSeen].some((t) => /^已下载 \d+ 个文件/.test(t)), `toasts seen: ${JSON.stringify([...toastsSeen])}`);
     console.log(`burst: ${asked.size} of ${count} started; saved ${saved().size}, failed ${failed().size}; toasts seen ${JSON.stringify([...toastsSeen])}`);
   });
 

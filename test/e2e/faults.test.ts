@@ -5,7 +5,6 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,9 +13,10 @@ import assert from 'node:assert/strict';
 
 import { lightScheme } from '../../src/core/color_scheme.ts';
 import {
-  argbToRgb, click, colourDistance, findWindow, overridePath, pageReports, pressKeys, reportData, resetSite, screenshot,
-  site, siteRequests, startApp, useKit, waitForColour, waitForReport, windowGeometry, type App, type Rgb, type Window,
+  argbToRgb, click, colourDistance, findBox, findWindow, overridePath, pageReports, pressKeys, reportData, resetSite, shootWindow,
+  site, siteRequests, startApp, useKit, waitForColour, waitForReport, webProcesses, windowGeometry, type App, type Rgb, type SeenBox, type Window,
 } from './kit/kit.ts';
+import { flatten, waitForTree } from './kit/accessibility.ts';
 import { allPids, readProc, type ProcInfo } from './kit/proc.ts';
 
 useKit();
@@ -24,11 +24,8 @@ useKit();
 const run = promisify(execFile);
 
 /** Processes of the application's process group, which a restarted instance stays in. */
-function groupProcesses(app: App): { pid: number; comm: string; ageTicks: number }[] {
-  const uptimeTicks = Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 100;
-  return allPids().map(readProc)
-    .filter((p): p is ProcInfo => p !== null && p.pgrp === app.pid)
-    .map((p) => ({ pid: p.pid, comm: p.comm, ageTicks: uptimeTicks - p.startTicks }));
+function groupProcesses(app: App): ProcInfo[] {
+  return allPids().map(readProc).filter((p): p is ProcInfo => p !== null && p.pgrp === app.pid);
 }
 
 const webProcs = (app: App) => groupProcesses(app).filter((p) => p.comm.startsWith('WebKitWebProces'));
@@ -82,50 +79,41 @@ describe('web process deaths', () => {
   });
 });
 
-/** A window's pixels from a fresh screenshot. */
-async function shoot(win: Window, name: string): Promise<{ png: string; at(x: number, y: number): Rgb }> {
-  const png = await screenshot(name);
-  const { stdout } = await run('/usr/bin/convert', [png, '-crop', `${win.width}x${win.height}+${win.x}+${win.y}`, '+repage', '-depth', '8', 'rgb:-'],
-    { timeout: 10_000, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
-  return { png, at: (x, y) => { const i = (Math.round(y) * win.width + Math.round(x)) * 3; return [stdout[i], stdout[i + 1], stdout[i + 2]]; } };
-}
-
-/** Whether the loading overlay's error note (a near-black box with a white cross at the top) is in the middle of the window. */
-async function noteShown(win: Window, name: string): Promise<string | null> {
-  const shot = await shoot(win, name);
-  const midY = Math.floor(win.height / 2);
-  const dark: number[] = [];
-  for (let x = 0; x < win.width; x++) if (Math.max(...shot.at(x, midY)) <= 28) dark.push(x);
-  if (dark.length < 60) return null;
-  const cx = (dark[0] + dark[dark.length - 1]) / 2;
-  let top = midY;
-  while (top > 0 && Math.max(...shot.at(dark[0] + 6, top - 1)) <= 28) top--;
-  // The cross is white where its two strokes meet, 15 + 20 px below the box's top.
-  return Math.min(...shot.at(cx, top + 35)) >= 200 ? shot.png : null;
-}
-
 describe('web process deaths, one after another', () => {
-  test('six deaths 1.5 s apart: the application lives, the reloads stop and the note shows; back brings the page again', async () => {
+  test("the page's web process killed each time the page has loaded again: the application lives, the reloads stop and the note shows; back brings the page again", async () => {
     const app = startApp({ name: 'repeated-deaths' });
     const win = await findWindow(app);
     await waitForReport((d) => d.event === 'load', { app });
     await resetSite();
+    const killed: number[] = [];
     let deaths = 0;
-    let note: string | null = null;
-    for (let attempt = 0; attempt < 6; attempt++) {
-      await sleep(1500);
-      // Only processes past their start: one killed while it starts takes WebKit down (the test above).
-      const ready = webProcs(app).filter((p) => p.ageTicks >= 40);
-      for (const p of ready) process.kill(p.pid, 'SIGKILL');
-      if (ready.length) deaths++;
-      if (deaths >= 4 && !note) note = await noteShown(win, 'deaths-note');
+    let loads = 0;
+    let note: SeenBox | null = null;
+    while (!note) {
+      // The page has reported its load, so its web process is long past its start,
+      // where a death would take WebKit down (the test above).
+      const pids = webProcesses(app).filter((pid) => !killed.includes(pid));
+      if (pids.length === 0) throw app.failure(`no new web process after ${deaths} deaths (killed ${killed})`);
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      killed.push(...pids);
+      deaths++;
+      if (deaths > 6) throw app.failure(`the reloads did not stop after ${deaths} deaths`);
+      // Then the page loads again in a new web process, or the reloads stop and the note shows.
+      note = await until(`a reload or the error note after death ${deaths}`, async () => {
+        const n = (await reports()).filter((d) => d.event === 'load').length;
+        if (n > loads) {
+          loads = n;
+          return 'reloaded';
+        }
+        const box = findBox(await shootWindow(win, `deaths-${deaths}`));
+        return box?.indicator === 'cross' ? box : null;
+      }, 30_000).then((r) => (r === 'reloaded' ? null : r));
     }
-    note ??= await until('the error note', () => noteShown(win, 'deaths-note'), 5000).catch(() => null);
     assert.equal(app.exitStatus, null, 'the application ended');
     assert.equal(deaths, 4, 'deaths before the reloads stopped');
+    assert.equal(loads, 3, 'loads of the page after a death');
     const reloads = (await siteRequests()).filter((r) => r.path === '/home').length;
     assert.equal(reloads, 3, 'reloads of the page');
-    assert.ok(note, 'the error note was not seen');
     // The user's back action brings the page once more.
     await resetSite();
     await pressKeys(win, 'XF86Back');
@@ -193,7 +181,7 @@ describe("the page's dialogs", () => {
 /** Where the ink of the rightmost button label of the dialog card is (window coordinates). */
 async function cancelButton(win: Window, name: string): Promise<[number, number]> {
   const surface = argbToRgb(lightScheme().surface);
-  const shot = await shoot(win, name);
+  const shot = await shootWindow(win, name);
   const cy = Math.floor(win.height / 2);
   const isCard = (x: number, y: number) => colourDistance(shot.at(x, y), surface) <= 2;
   let x1 = Math.floor(win.width / 2);
@@ -238,30 +226,13 @@ describe('the mouse back button', () => {
   });
 });
 
-/** Prints the labels of the session's accessibility tree, one a line (Debian's gir1.2-atspi-2.0). */
-const LABELS_SCRIPT = `
-import Atspi from 'gi://Atspi';
-Atspi.init();
-function walk(node, depth) {
-  if (!node || depth > 40) return;
-  print(node.get_role_name() + ' "' + node.get_name() + '"');
-  for (let i = 0; i < node.get_child_count(); i++) walk(node.get_child_at_index(i), depth + 1);
-}
-walk(Atspi.get_desktop(0), 0);
-`;
-
-async function accessibleLines(): Promise<string[]> {
-  const script = path.join(tmpdir(), `velmora-labels-${process.pid}.js`);
-  writeFileSync(script, LABELS_SCRIPT);
-  const { stdout } = await run('gjs', ['-m', script], { timeout: 20_000, encoding: 'utf8' });
-  return stdout.split('\n').filter(Boolean);
-}
-
 describe('downloads', () => {
   test('five downloads of one name and four hostile names: all nine saved in the download folder, nothing replaced, a toast told', async () => {
     const downloads = path.join(process.env.HOME!, 'Downloads');
     mkdirSync(downloads, { recursive: true });
     writeFileSync(path.join(downloads, 'same.txt'), 'keep me');
+    // Other tests of the run may have saved files here too.
+    const before = new Set(readdirSync(downloads));
     const names = ['same.txt', 'same.txt', 'same.txt', 'same.txt', 'same.txt', '../../x.txt', '.bashrc', 'a'.repeat(300) + '.txt', 'tea & <cake>.txt'];
     for (const [i, name] of names.entries()) {
       await overridePath({
@@ -275,7 +246,7 @@ describe('downloads', () => {
     </script>`);
     const app = startApp({ name: 'downloads' });
     const saved = await until('nine saved files', () => {
-      const files = readdirSync(downloads).filter((f) => f !== 'same.txt' && !f.endsWith('.wkdownload'));
+      const files = readdirSync(downloads).filter((f) => !before.has(f) && !f.endsWith('.wkdownload'));
       return files.length >= names.length && files.every((f) => readFileSync(path.join(downloads, f), 'utf8') !== '') ? files : null;
     }, 30_000).catch((e: Error) => assert.fail(`${e.message}; the folder holds ${JSON.stringify(readdirSync(downloads))}`));
     const contents = saved.map((f) => readFileSync(path.join(downloads, f), 'utf8')).sort();
@@ -289,8 +260,7 @@ describe('downloads', () => {
     assert.ok(long && Buffer.byteLength(long) <= 255 && long.endsWith('.txt'), `long name: ${long}`);
     // The toast sums the downloads up (a name shown as it is: downloads.test.ts).
     assert.ok(saved.find((f) => f.startsWith('tea & ')), `saved: ${saved}`);
-    await until('the downloads\' toast', async () => (await accessibleLines()).find((l) => /已下载 \d+ 个文件/.test(l)), 20_000)
-      .catch(async (e: Error) => assert.fail(`${e.message}; the window shows ${JSON.stringify(await accessibleLines())}`));
+    await waitForTree(app, 'the downloads\' toast', (t) => flatten(t).find(({ node }) => /已下载 \d+ 个文件/.test(node.name)));
     assert.equal(app.exitStatus, null);
   });
 });

@@ -10,8 +10,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  click, findWindow, overridePath, pageReports, pressKeys, regionAverage, reportData, screenshot, site, startApp,
-  unresolvableHost, useKit, waitForReport, colourDistance, windowPixels, type App, type Rgb, type Window, type WindowPixels,
+  click, findBox, findWindow, isBoxPixel, overridePath, pageReports, pressKeys, regionAverage, reportData, shootWindow, site, startApp,
+  unresolvableHost, useKit, waitForReport, colourDistance, type App, type Rgb, type SeenBox, type Window, type WindowPixels,
 } from './kit/kit.ts';
 
 useKit();
@@ -67,11 +67,6 @@ async function openControlPage(name: string): Promise<{ app: App; win: Window }>
 /** The window's pixels in one screenshot. */
 type Shot = WindowPixels;
 
-/** Takes a screenshot and crops it to the window. */
-async function shoot(win: Window, name: string): Promise<Shot> {
-  return windowPixels(await screenshot(name), win);
-}
-
 /** How many pixels differ clearly between two shots of the same window. */
 function changedPixels(a: Shot, b: Shot): number {
   let n = 0;
@@ -79,61 +74,11 @@ function changedPixels(a: Shot, b: Shot): number {
   return n * 4;
 }
 
-/** Darker than anything the page or the dialog draws: only the box at full opacity is. */
-const isBoxPixel = (c: Rgb) => Math.max(...c) <= 28;
-const isWhite = (c: Rgb) => Math.min(...c) >= 200;
-
-/** The box as seen in a shot: its edges and what its indicator shows. */
-interface SeenBox {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-  indicator: 'spinner' | 'cross';
-  hasText: boolean;
-}
-
-/** First and last index below `length` whose pixel is the box's colour; [-1, -1] for none. */
-function boxSpan(length: number, pixelAt: (i: number) => Rgb): [number, number] {
-  let first = -1;
-  let last = -1;
-  for (let i = 0; i < length; i++) {
-    if (!isBoxPixel(pixelAt(i))) continue;
-    if (first < 0) first = i;
-    last = i;
-  }
-  return [first, last];
-}
-
-/**
- * Finds the box at full opacity: its left and right edges on the window's
- * middle row, its top and bottom in its left padding; then looks at the
- * 40 × 40 indicator (a cross is white at its centre, a spinner's centre is
- * empty) and at the text below it.
- */
-function findBox(shot: Shot): SeenBox | null {
-  const midY = Math.floor(shot.height / 2);
-  const [left, right] = boxSpan(shot.width, (x) => shot.at(x, midY));
-  if (left < 0 || right - left < 60) return null;
-  const column = left + 6;
-  const [top, bottom] = boxSpan(shot.height, (y) => shot.at(column, y));
-  if (bottom - top < 60) return null;
-  const cx = (left + right) / 2;
-  const indicatorY = top + 15 + 20;
-  let bright = 0;
-  for (let dy = -20; dy < 20; dy++) for (let dx = -20; dx < 20; dx++) if (isWhite(shot.at(cx + dx, indicatorY + dy))) bright++;
-  if (bright === 0) return null;
-  let text = 0;
-  for (let y = top + 65; y < bottom - 10; y++) for (let x = left + 15; x < right - 15; x++) if (isWhite(shot.at(x, y))) text++;
-  const indicator = isWhite(shot.at(cx, indicatorY)) ? 'cross' : 'spinner';
-  return { left, right: right + 1, top, bottom: bottom + 1, indicator, hasText: text > 10 };
-}
-
 /** Takes shots until `check` finds what it wants; returns it, or fails with the last shot. */
 async function waitForShot<T>(win: Window, name: string, check: (s: Shot) => T | undefined, what: string, timeoutMs = 15_000): Promise<{ found: T; shot: Shot }> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const shot = await shoot(win, name);
+    const shot = await shootWindow(win, name);
     const found = check(shot);
     if (found !== undefined) return { found, shot };
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}; last screenshot ${shot.png}`);
@@ -149,8 +94,8 @@ const noBox = (s: Shot) => (findBox(s) ? undefined : true);
 
 /** The box is centred in the whole window, within a pixel or two of rounding. */
 function assertCentred(box: SeenBox, win: Window, png: string): void {
-  assert.ok(Math.abs((box.left + box.right) / 2 - win.width / 2) <= 2, `box ${JSON.stringify(box)} not centred across in ${png}`);
-  assert.ok(Math.abs((box.top + box.bottom) / 2 - win.height / 2) <= 2, `box ${JSON.stringify(box)} not centred down in ${png}`);
+  assert.ok(Math.abs(box.left + box.width / 2 - win.width / 2) <= 2, `box ${JSON.stringify(box)} not centred across in ${png}`);
+  assert.ok(Math.abs(box.top + box.height / 2 - win.height / 2) <= 2, `box ${JSON.stringify(box)} not centred down in ${png}`);
 }
 
 describe('page-start log', () => {
@@ -183,7 +128,7 @@ describe('loading box', () => {
     const expected = beside.map((c) => Math.round((c * 25) / 255)) as Rgb;
     assert.ok(colourDistance(colour, expected) <= 3, `box colour ${colour}, expected ${expected} over ${beside}, in ${shot.png}`);
     // Small: 40 plus the text's width across, a few lines down.
-    assert.ok(box.right - box.left < win.width - 100, `box ${JSON.stringify(box)} too wide`);
+    assert.ok(box.width < win.width - 100, `box ${JSON.stringify(box)} too wide`);
 
     await waitForReport((d) => d.event === 'load' && d.page === slow, { app, what: 'the slow page to finish' });
     await waitForShot(win, 'feedback-slow-gone', noBox, 'the box to go after the page finished');
@@ -194,7 +139,7 @@ describe('loading box', () => {
     const { app, win } = await openControlPage('feedback-clicks');
     await command({ go: '/feedback/held' });
     const { found: box } = await waitForShot(win, 'feedback-clicks-box', boxWith('spinner'), 'the loading box over the held page');
-    const inside = { x: Math.round((box.left + box.right) / 2), y: box.bottom - 8 };
+    const inside = { x: Math.round(box.left + box.width / 2), y: box.top + box.height - 8 };
     const outside = { x: 60, y: 60 };
     await click(win, inside.x, inside.y);
     await click(win, outside.x, outside.y);
@@ -220,8 +165,9 @@ describe('loading box', () => {
     assertCentred(box, win, shot.png);
     // Its side paddings are box-dark all the way down: nothing of the dialog is drawn over them.
     const uncovered: Array<[number, number]> = [];
-    for (let y = box.top + 6; y < box.bottom - 6; y++) {
-      for (const x of [box.left + 3, box.left + 15, box.right - 15, box.right - 4]) if (!isBoxPixel(shot.at(x, y))) uncovered.push([x, y]);
+    const right = box.left + box.width;
+    for (let y = box.top + 6; y < box.top + box.height - 6; y++) {
+      for (const x of [box.left + 3, box.left + 15, right - 15, right - 4]) if (!isBoxPixel(shot.at(x, y))) uncovered.push([x, y]);
     }
     assert.deepEqual(uncovered, [], `the dialog shows above the box in ${shot.png}`);
   });
@@ -234,7 +180,7 @@ describe('error note', () => {
     await command({ go: url });
     await app.waitForLine(pageLine(url));
     for (let i = 0; i < 6; i++) {
-      const shot = await shoot(win, `feedback-page-fails-${i}`);
+      const shot = await shootWindow(win, `feedback-page-fails-${i}`);
       assert.equal(findBox(shot), null, `a box shows in ${shot.png}`);
     }
   });

@@ -15,7 +15,7 @@ import {
   findWindow, overridePath, pressKeys, resetSite, setHostDown, site, siteRequests, startApp, useKit, waitForReport,
   waitForRequest, webProcesses, type App,
 } from './kit/kit.ts';
-import { doAccessibleAction, flatten, waitForTree, type AccessibleNode } from './kit/accessibility.ts';
+import { doAccessibleAction, flatten, openDialogs, titled, waitForTree, type AccessibleNode } from './kit/accessibility.ts';
 import { readProc } from './kit/proc.ts';
 
 useKit();
@@ -66,9 +66,9 @@ describe('the retry screen', () => {
     await screenShown(app);
     await pressKeys(win, 'XF86Back');
     await waitForTree(app, 'the exit dialog above the screen', (t) =>
-      flatten(t).find((e) => e.node.role === 'dialog' && e.node.name === 'Alert 提示'));
+      openDialogs(t).find((d) => titled(d, '提示')));
     await pressKeys(win, 'Escape');
-    await waitForTree(app, 'the exit dialog gone', (t) => (flatten(t).some((e) => e.node.role === 'dialog') ? undefined : true));
+    await waitForTree(app, 'the exit dialog gone', (t) => (openDialogs(t).length > 0 ? undefined : true));
     await screenShown(app);
     await serveStart();
     await setHostDown(site.siteHost, false);

@@ -12,7 +12,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { accessibleTree, flatten } from './kit/accessibility.ts';
-import { overridePath, resetSite, site, startApp, useKit, waitForReport, type App } from './kit/kit.ts';
+import { appRoot, overridePath, resetSite, site, startApp, useKit, waitForReport, type App } from './kit/kit.ts';
 
 useKit();
 
@@ -79,7 +79,10 @@ describe('cookie storage', () => {
 
   test('a data folder that cannot be written: one toast "无法保存登录信息" and a line on standard error; the page works', async () => {
     await serveCookiePage();
-    const { home, folder } = dataHome();
+    const { home, folder: own } = dataHome();
+    // Read-only where the application sees it: inside its root, when it runs in one
+    // (the root got its view of this folder before this mount, and mounts made since do not reach it).
+    const folder = path.join(appRoot() ?? '/', own);
     await run('mount', ['--bind', folder, folder]);
     try {
       await run('mount', ['-o', 'remount,bind,ro', folder]);

@@ -10,9 +10,8 @@ import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { findBox } from '../../bench/box.ts';
 import { SCREENSHOT_SIZE, STORE_SCREENSHOTS } from '../../src/core/store_listing.ts';
-import { appCommand, findWindow, overridePath, releaseHeld, site, startApp, useKit, waitForRequest } from './kit/kit.ts';
+import { appCommand, findBox, findWindow, overridePath, releaseHeld, screenPixels, site, startApp, useKit, waitForRequest } from './kit/kit.ts';
 import { repoRoot } from './kit/site_config.ts';
 
 useKit();
@@ -55,9 +54,8 @@ describe('store screenshots', () => {
     assert.equal(await ended, 0, log);
     const [startPage, loading, exitDialog] = STORE_SCREENSHOTS.map((s) => path.join(out, s.file));
     for (const file of [startPage, loading, exitDialog]) assert.deepEqual(pngSize(file), [SCREENSHOT_SIZE.width, SCREENSHOT_SIZE.height], file);
-    const img = async (file: string) => ({ width: SCREENSHOT_SIZE.width, height: SCREENSHOT_SIZE.height, data: await grey(file) });
-    assert.notEqual(findBox(await img(loading)), null, `no loading box in ${loading}`);
-    assert.equal(findBox(await img(startPage)), null, `a loading box in ${startPage}`);
+    assert.notEqual(findBox(await screenPixels(loading)), null, `no loading box in ${loading}`);
+    assert.equal(findBox(await screenPixels(startPage)), null, `a loading box in ${startPage}`);
     // The dialog's barrier darkens the page above the dialog's card.
     const top = (g: Uint8Array) => mean(g.subarray(0, SCREENSHOT_SIZE.width * 100));
     assert.ok(top(await grey(exitDialog)) < top(await grey(startPage)) - 20, `${exitDialog} is not darker than ${startPage}`);

@@ -13,15 +13,14 @@ import {
   click, findWindow, overridePath, pressKeys, releaseHeld, site, startApp, useKit, waitForReport, waitForRequest,
   type App, type Window,
 } from './kit/kit.ts';
-import { accessibleTree, doAccessibleAction, flatten, waitForTree, type AccessibleNode } from './kit/accessibility.ts';
+import { accessibleTree, doAccessibleAction, flatten, openDialogs, titled, waitForTree, type AccessibleNode } from './kit/accessibility.ts';
 
 useKit();
 
 const startPath = new URL(site.startUrl).pathname;
 const TITLE = '页面没有响应';
 
-const questions = (tree: AccessibleNode[]) =>
-  flatten(tree).map((e) => e.node).filter((n) => n.role === 'dialog' && n.name.endsWith(TITLE));
+const questions = (tree: AccessibleNode[]) => openDialogs(tree).filter((d) => titled(d, TITLE));
 
 /**
  * A report sent with a synchronous request: once the site has it, the page's
@@ -78,7 +77,7 @@ describe('a page that does not respond', () => {
     await serveNext(`for (var i = 0; ; i++) { confirm('question ' + i); if (i === 50) syncReport({ event: 'silenced' }); }`);
     const { app, win } = await startAndFollow('confirm-loop-stuck');
     await waitForTree(app, "the page's first dialog", (t) =>
-      flatten(t).find((e) => e.node.role === 'dialog' && e.node.description === 'question 0'));
+      openDialogs(t).find((d) => d.description === 'question 0'));
     await pressKeys(win, 'XF86Back');
     await waitForReport((d) => d.event === 'silenced', { app, what: 'the page to ask on, unanswered by the user' });
     await closeThroughQuestion(app, win);

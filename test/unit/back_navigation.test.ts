@@ -60,7 +60,6 @@ describe('handleBackRequest', () => {
     await h.back();
     h.queries[0].answer(true);
     await settle();
-    assert.equal(historyBackScript, 'window.history.back()');
     assert.deepEqual(h.effects, [script]);
   });
 

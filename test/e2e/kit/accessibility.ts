@@ -55,6 +55,20 @@ export function flatten(roots: AccessibleNode[]): { node: AccessibleNode; ancest
   return out;
 }
 
+/**
+ * The open dialogs of the application: modal alert dialogs, which GTK 4.8
+ * gives the role "dialog" on the bus and later GTK the role "alert".
+ */
+export function openDialogs(roots: AccessibleNode[]): AccessibleNode[] {
+  return flatten(roots).map((e) => e.node)
+    .filter((n) => (n.role === 'dialog' || n.role === 'alert') && n.states.includes('MODAL'));
+}
+
+/** Whether a dialog is named by its title: GTK 4.8 puts its own label "Alert" before the title. */
+export function titled(dialog: AccessibleNode, title: string): boolean {
+  return dialog.name === title || dialog.name === `Alert ${title}`;
+}
+
 /** The `role "name"` lines of a tree, for failure messages. */
 export function describeTree(roots: AccessibleNode[]): string {
   return flatten(roots).map(({ node, ancestors }) =>

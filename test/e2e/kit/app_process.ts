@@ -4,7 +4,7 @@
  * its helper processes found through /proc, and everything ended at the end.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { allPids, readProc } from './proc.ts';
 import { repoRoot } from './site_config.ts';
@@ -55,11 +55,14 @@ export class App {
   exitStatus: ExitStatus | null = null;
   private readonly waiters = new Set<() => void>();
   private readonly started = Date.now();
+  /** How many of the lines are in the log file. */
+  private logged = 0;
 
   constructor(readonly proc: ChildProcess, name: string) {
     const dir = path.join(process.env.KIT_OUT ?? path.join(repoRoot, 'out'), 'apps');
     mkdirSync(dir, { recursive: true });
     this.logFile = path.join(dir, `${String(++counter).padStart(2, '0')}-${name.replace(/[^\w.-]+/g, '_')}.log`);
+    writeFileSync(this.logFile, '');
     this.collect('stdout');
     this.collect('stderr');
     this.exited = new Promise((resolve) => {
@@ -95,14 +98,17 @@ export class App {
 
   private notify() { for (const w of [...this.waiters]) w(); }
 
-  /** Writes the whole console so far to the log file. */
+  /** Appends the lines that came since the last call to the log file. */
   private flushLog() {
-    writeFileSync(this.logFile, this.log() + '\n');
+    const fresh = this.lines.slice(this.logged);
+    if (fresh.length === 0) return;
+    appendFileSync(this.logFile, fresh.map((l) => formatLine(l) + '\n').join(''));
+    this.logged = this.lines.length;
   }
 
   /** The console so far, one line each, stderr marked. */
   log(): string {
-    return this.lines.map((l) => `${String(l.at).padStart(6)} ${l.stream === 'stderr' ? 'E ' : '  '}${l.text}`).join('\n');
+    return this.lines.map(formatLine).join('\n');
   }
 
   /** The stdout lines' texts. */
@@ -149,6 +155,11 @@ export class App {
     clearTimeout(timer);
     killGroup(this.pid, 'SIGKILL');
   }
+}
+
+/** One console line as the log shows it: milliseconds since start, stderr marked. */
+function formatLine(l: ConsoleLine): string {
+  return `${String(l.at).padStart(6)} ${l.stream === 'stderr' ? 'E ' : '  '}${l.text}`;
 }
 
 /** Sends a signal to a process group, ignoring one that is already gone. */

@@ -118,13 +118,17 @@ export async function regionAverage(png: string, x: number, y: number, w: number
   return sum.map((s) => Math.round(s / n)) as Rgb;
 }
 
-/** The window's pixels in one screenshot, read in window coordinates. */
-export interface WindowPixels {
-  png: string;
+/** Pixels of an image, read by coordinates. */
+export interface Pixels {
   width: number;
   height: number;
   /** The colour at a point; fractional coordinates are rounded. */
   at(x: number, y: number): Rgb;
+}
+
+/** The window's pixels in one screenshot, read in window coordinates. */
+export interface WindowPixels extends Pixels {
+  png: string;
 }
 
 /** Crops a screenshot of the whole display to the window. */
@@ -139,6 +143,17 @@ export async function windowPixels(png: string, win: Window): Promise<WindowPixe
       return [bytes[i], bytes[i + 1], bytes[i + 2]];
     },
   };
+}
+
+/** Takes a screenshot and crops it to the window. */
+export async function shootWindow(win: Window, name: string): Promise<WindowPixels> {
+  return windowPixels(await screenshot(name), win);
+}
+
+/** The whole of a screenshot's pixels. */
+export async function screenPixels(png: string): Promise<WindowPixels> {
+  const [width, height] = (await tool('identify', ['-format', '%w %h', png])).trim().split(' ').map(Number);
+  return windowPixels(png, { id: 'screen', x: 0, y: 0, width, height });
 }
 
 /** The largest difference of one channel between two colours. */

@@ -14,6 +14,7 @@ import { readSiteConfig } from './site_config.ts';
 
 export * from './app_process.ts';
 export * from './display.ts';
+export * from './loading_box.ts';
 export * from './site_client.ts';
 export { readSiteConfig, extraHosts, unresolvableHost, refusedPort, type KitSiteConfig } from './site_config.ts';
 
