@@ -58,6 +58,8 @@ describe('download bursts', () => {
         a.download = '';
         document.body.appendChild(a);
         a.click();
+        // Gone once clicked: a hundred links would make every read of the accessibility tree slow.
+        a.remove();
         if (++i === ${count}) { clearInterval(next); kitReport({ event: 'burst-started' }); }
       }, 20);
     </script></body>`);

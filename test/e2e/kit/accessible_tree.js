@@ -70,9 +70,11 @@ function read(node, depth) {
 /** The first node, depth first, with this role and name. */
 function find(node, role, name, depth) {
   if (!node || depth > 60) return null;
-  if (node.get_role_name() === role && node.get_name() === name) return node;
-  for (let i = 0; i < node.get_child_count(); i++) {
-    const found = find(node.get_child_at_index(i), role, name, depth + 1);
+  if (safe(() => node.get_role_name() === role && node.get_name() === name, false)) return node;
+  // A node that fails to answer (one going away, or in the page's tree) hides only itself.
+  const count = safe(() => node.get_child_count(), 0);
+  for (let i = 0; i < count; i++) {
+    const found = safe(() => find(node.get_child_at_index(i), role, name, depth + 1), null);
     if (found) return found;
   }
   return null;
