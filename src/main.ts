@@ -3,7 +3,7 @@
  * then starts the application shell with the home screen.
  */
 // First: the renderers are chosen before GTK or WebKit reads the environment.
-import './platform/rendering_env.ts';
+import './platform/desktop/rendering_env.ts';
 
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
@@ -13,11 +13,11 @@ import { registerWebViewPlatform } from './components/webview.ts';
 import { appLinkTarget } from './core/app_links.ts';
 import { logLine } from './core/console_log.ts';
 import { appIdentity, siteSettings } from './core/site_settings.ts';
-import { restartAfterFatalError } from './platform/crash_restart.ts';
-import { runApp, type BuildContext, type RootApp, type Screen, type ScreenState, type ShellSettings } from './platform/app_shell.ts';
-import { GioUrlLauncher } from './platform/gio_url_launcher.ts';
-import { overlayWrapper } from './platform/loading_overlay_view.ts';
-import { WebKitWebViewPlatform } from './platform/webkit_webview.ts';
+import { restartAfterFatalError } from './platform/desktop/crash_restart.ts';
+import { runApp, type BuildContext, type RootApp, type Screen, type ScreenState, type ShellSettings } from './platform/shell/application.ts';
+import { GioUrlLauncher } from './platform/desktop/url_launcher.ts';
+import { overlayWrapper } from './platform/screens/loading_overlay.ts';
+import { WebKitWebViewPlatform } from './platform/webkit/web_view.ts';
 import { WebviewPage } from './webview_page.ts';
 
 /** Registers one component; a failure is logged and start-up goes on. */

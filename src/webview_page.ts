@@ -20,11 +20,11 @@ import { HandOffSpacer } from './core/hand_off_spacing.ts';
 import { decideNavigation, handleNavigationRequest, type NavigationPolicyDeps } from './core/navigation_policy.ts';
 import * as feedback from './core/page_load_feedback.ts';
 import { siteSettings } from './core/site_settings.ts';
-import type { BuildContext, Screen, ScreenState } from './platform/app_shell.ts';
-import { showExitConfirmDialog } from './platform/exit_confirm_dialog.ts';
-import { parseUrl } from './platform/glib_uri.ts';
-import { loadingOverlay } from './platform/loading_overlay_view.ts';
-import { showNotice } from './platform/toasts.ts';
+import type { BuildContext, Screen, ScreenState } from './platform/shell/application.ts';
+import { showExitConfirmDialog } from './platform/screens/exit_dialog.ts';
+import { parseUrl } from './platform/desktop/uri.ts';
+import { loadingOverlay } from './platform/screens/loading_overlay.ts';
+import { showNotice } from './platform/shell/toasts.ts';
 
 /** Fully transparent: the page frame's background shows where the page paints nothing. */
 const TRANSPARENT = 0x00000000;

@@ -10,8 +10,8 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { EdgeSwipe } from '../core/edge_swipe.ts';
-import { isBackButton, keyAction, type KeyName, type Modifiers } from '../core/key_actions.ts';
+import { EdgeSwipe } from '../../core/edge_swipe.ts';
+import { isBackButton, keyAction, type KeyName, type Modifiers } from '../../core/key_actions.ts';
 
 const keyNames = new Map<number, KeyName>([
   [Gdk.KEY_Back, 'Back'], [Gdk.KEY_Left, 'Left'], [Gdk.KEY_KP_Left, 'KP_Left'], [Gdk.KEY_F5, 'F5'],

@@ -8,9 +8,9 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { cleanFileName } from '../core/download_names.ts';
-import { releaseDownloadPath, reserveDownloadPath } from './downloads.ts';
-import { showDownloaded, showDownloadFailed } from './toasts.ts';
+import { cleanFileName } from '../../core/download_names.ts';
+import { releaseDownloadPath, reserveDownloadPath } from '../desktop/download_files.ts';
+import { showDownloaded, showDownloadFailed } from '../shell/toasts.ts';
 
 export interface DownloadOffers {
   /** Whether a download of `uri` is the navigation the handler just allowed. */

@@ -6,7 +6,7 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import type { NavigationHandlers } from '../components/webview.ts';
+import type { NavigationHandlers } from '../../components/webview.ts';
 import { collectAfterLoad, collectAfterNavigation } from './collect_after_load.ts';
 
 /** Errors that are not failures of a load: a load replaced or stopped, or turned into a download. */

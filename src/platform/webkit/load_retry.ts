@@ -15,12 +15,12 @@ import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { ERROR_DISPLAY_MS, FADE_MS } from '../core/loading_overlay.ts';
-import { retryWaitMs, ShownPage } from '../core/load_retry.ts';
-import { showExitConfirmDialog } from './exit_confirm_dialog.ts';
-import { NavigationStack, type Route } from './navigation_stack.ts';
-import { buildRetryScreen } from './retry_screen_view.ts';
-import { isNotAFailure } from './webkit_load_events.ts';
+import { ERROR_DISPLAY_MS, FADE_MS } from '../../core/loading_overlay.ts';
+import { retryWaitMs, ShownPage } from '../../core/load_retry.ts';
+import { showExitConfirmDialog } from '../screens/exit_dialog.ts';
+import { NavigationStack, type Route } from '../shell/navigation_stack.ts';
+import { buildRetryScreen } from '../screens/retry_screen.ts';
+import { isNotAFailure } from './load_events.ts';
 
 /** The error note's whole time on screen: fade in, shown, fade out. */
 const NOTE_MS = ERROR_DISPLAY_MS + 2 * FADE_MS;

@@ -15,9 +15,9 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { brokenStoreName, judgeStore, SIDE_FILE_SUFFIXES, SQLITE_HEADER_BYTES } from '../core/cookie_store.ts';
-import { appIdentity } from '../core/site_settings.ts';
-import { showNotice } from './toasts.ts';
+import { brokenStoreName, judgeStore, SIDE_FILE_SUFFIXES, SQLITE_HEADER_BYTES } from '../../core/cookie_store.ts';
+import { appIdentity } from '../../core/site_settings.ts';
+import { showNotice } from '../shell/toasts.ts';
 
 /** File name of the cookie database inside the data folder. */
 export const COOKIE_DATABASE = 'cookies.sqlite';

@@ -15,9 +15,9 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 
-import { reportUncaught } from '../core/console_log.ts';
-import { summarizeDownloads, type EndedDownload } from '../core/download_summary.ts';
-import { launchContext } from './launch_context.ts';
+import { reportUncaught } from '../../core/console_log.ts';
+import { summarizeDownloads, type EndedDownload } from '../../core/download_summary.ts';
+import { launchContext } from '../desktop/launch_context.ts';
 
 /** Seconds a toast stays after it appears. */
 const TIMEOUT_S = 5;

@@ -7,7 +7,7 @@
 import System from 'system';
 
 import { openAlertDialog } from './alert_dialog.ts';
-import { NavigationStack } from './navigation_stack.ts';
+import { NavigationStack } from '../shell/navigation_stack.ts';
 import type Gtk from 'gi://Gtk?version=4.0';
 
 export const EXIT_DIALOG_TITLE = '提示';

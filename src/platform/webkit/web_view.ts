@@ -19,16 +19,16 @@ import {
   type NavigationHandlers,
   type WebViewController,
   type WebViewPlatform,
-} from '../components/webview.ts';
-import { preferredLanguages } from '../core/preferred_languages.ts';
-import { attachDownloads } from './webkit_downloads.ts';
-import { attachLoadEvents } from './webkit_load_events.ts';
-import { frameHintsContentManager } from './webkit_frame_hints.ts';
-import { LoadRetry } from './webkit_load_retry.ts';
-import { NavigationOffers } from './webkit_navigation.ts';
-import { attachPageRequests } from './webkit_page_requests.ts';
-import { PageResponse } from './webkit_page_response.ts';
-import { applicationSession } from './webkit_session.ts';
+} from '../../components/webview.ts';
+import { preferredLanguages } from '../../core/preferred_languages.ts';
+import { attachDownloads } from './downloads.ts';
+import { attachLoadEvents } from './load_events.ts';
+import { frameHintsContentManager } from './frame_hints.ts';
+import { LoadRetry } from './load_retry.ts';
+import { NavigationOffers } from './navigation.ts';
+import { attachPageRequests } from './page_requests.ts';
+import { PageResponse } from './page_response.ts';
+import { applicationSession } from './session.ts';
 
 /** Percent-encodes what is not ASCII; a request built from a string reads it as Latin-1. */
 function asciiUri(uri: string): string {

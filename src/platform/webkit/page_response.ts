@@ -9,11 +9,11 @@
  */
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { PageResponseWatch } from '../core/page_response.ts';
-import { openAlertDialog, type AlertDialog } from './alert_dialog.ts';
-import { showExitConfirmDialog } from './exit_confirm_dialog.ts';
-import { glibTimers } from './glib_timers.ts';
-import { NavigationStack } from './navigation_stack.ts';
+import { PageResponseWatch } from '../../core/page_response.ts';
+import { openAlertDialog, type AlertDialog } from '../screens/alert_dialog.ts';
+import { showExitConfirmDialog } from '../screens/exit_dialog.ts';
+import { glibTimers } from '../desktop/timers.ts';
+import { NavigationStack } from '../shell/navigation_stack.ts';
 
 export const UNRESPONSIVE_TITLE = '页面没有响应';
 export const UNRESPONSIVE_MESSAGE = '您可以等待它响应，或关闭此页面。';

@@ -10,9 +10,9 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import {
   scriptDialogLabels, scriptDialogText, type ScriptDialogAnswer, type ScriptDialogKind,
-} from '../core/script_dialogs.ts';
+} from '../../core/script_dialogs.ts';
 import { openAlertDialog, type AlertButton, type AlertDialog } from './alert_dialog.ts';
-import type { NavigationStack } from './navigation_stack.ts';
+import type { NavigationStack } from '../shell/navigation_stack.ts';
 
 export interface ScriptDialogContent {
   readonly kind: ScriptDialogKind;

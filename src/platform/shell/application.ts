@@ -10,8 +10,8 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
-import { appIdentity } from '../core/site_settings.ts';
-import { applicationObjectPath, HAND_OVER_TIMEOUT_MS, noAnswerMessage } from '../core/single_instance.ts';
+import { appIdentity } from '../../core/site_settings.ts';
+import { applicationObjectPath, HAND_OVER_TIMEOUT_MS, noAnswerMessage } from '../../core/single_instance.ts';
 import { attachBackActions } from './back_keys.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';

@@ -8,13 +8,13 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import type { NavigationHandlers } from '../components/webview.ts';
-import { reportUncaught } from '../core/console_log.ts';
-import { ScriptDialogSilence, type ScriptDialogAnswer, type ScriptDialogKind } from '../core/script_dialogs.ts';
-import { WebProcessRecovery } from '../core/web_process_recovery.ts';
-import type { AlertDialog } from './alert_dialog.ts';
-import { NavigationStack, type Route } from './navigation_stack.ts';
-import { openScriptDialog } from './script_dialog_view.ts';
+import type { NavigationHandlers } from '../../components/webview.ts';
+import { reportUncaught } from '../../core/console_log.ts';
+import { ScriptDialogSilence, type ScriptDialogAnswer, type ScriptDialogKind } from '../../core/script_dialogs.ts';
+import { WebProcessRecovery } from '../../core/web_process_recovery.ts';
+import type { AlertDialog } from '../screens/alert_dialog.ts';
+import { NavigationStack, type Route } from '../shell/navigation_stack.ts';
+import { openScriptDialog } from '../screens/script_dialog.ts';
 
 export interface PageRequestTarget {
   handlers(): NavigationHandlers | null;
