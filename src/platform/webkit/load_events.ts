@@ -1,7 +1,10 @@
 /**
- * Load events of a WebKit view passed on to the application's handlers: page
- * started and finished, and every load failure, the page's own and that of
- * each resource it loads.
+ * The load events of a WebKit view, from one source: the view's load signals
+ * are connected here once, and every part of the component that follows the
+ * page's loads (the navigation handlers, the retry, the page's dialogs, the
+ * question about a page that does not respond) listens to this source. The
+ * handlers get page started and finished, the progress, and every load
+ * failure, the page's own and that of each resource it loads.
  */
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
@@ -10,10 +13,49 @@ import type { NavigationHandlers } from '../../components/webview.ts';
 import { collectAfterLoad, collectAfterNavigation } from './collect_after_load.ts';
 
 /** Errors that are not failures of a load: a load replaced or stopped, or turned into a download. */
-export function isNotAFailure(error: GLib.Error): boolean {
+function isNotAFailure(error: GLib.Error): boolean {
   return error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
     error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE) ||
     error.matches(WebKit.DownloadError, WebKit.DownloadError.CANCELLED_BY_USER);
+}
+
+/** What one part of the component hears of the page's loads; each in the order the parts began to listen. */
+export interface LoadListener {
+  started?(): void;
+  committed?(): void;
+  finished?(): void;
+  /**
+   * The load of `uri` failed (never called for a load that was only replaced
+   * or stopped); `afterCommit` when the page had committed. True when the
+   * failure is told by the application, so the engine shows no error page.
+   */
+  failed?(uri: string, afterCommit: boolean, error: GLib.Error): boolean;
+}
+
+/** The one connection to a view's load signals. */
+export class LoadEvents {
+  private readonly listeners: LoadListener[] = [];
+
+  constructor(view: WebKit.WebView) {
+    view.connect('load-changed', (_v, event) => {
+      for (const listener of this.listeners) {
+        if (event === WebKit.LoadEvent.STARTED) listener.started?.();
+        else if (event === WebKit.LoadEvent.COMMITTED) listener.committed?.();
+        else if (event === WebKit.LoadEvent.FINISHED) listener.finished?.();
+      }
+    });
+    view.connect('load-failed', (_v, event, failingUri, error) => {
+      if (isNotAFailure(error)) return false;
+      let told = false;
+      for (const listener of this.listeners)
+        told = (listener.failed?.(failingUri, event === WebKit.LoadEvent.COMMITTED, error) ?? false) || told;
+      return told;
+    });
+  }
+
+  listen(listener: LoadListener): void {
+    this.listeners.push(listener);
+  }
 }
 
 export interface LoadEventSource {
@@ -24,8 +66,8 @@ export interface LoadEventSource {
   loadFinished(): void;
 }
 
-/** Connects the view's load signals to `source`'s handlers. */
-export function attachLoadEvents(view: WebKit.WebView, source: LoadEventSource): void {
+/** Passes the view's load events and progress on to `source`'s handlers. */
+export function reportLoadEvents(view: WebKit.WebView, events: LoadEvents, source: LoadEventSource): void {
   const reportError = (error: GLib.Error, url: string) => {
     source.handlers()?.onWebResourceError({
       errorCode: error.code,
@@ -34,24 +76,27 @@ export function attachLoadEvents(view: WebKit.WebView, source: LoadEventSource):
       url,
     });
   };
-  view.connect('load-changed', (_v, event) => {
-    if (event === WebKit.LoadEvent.STARTED) {
+  events.listen({
+    started: () => {
       const uri = source.pageStartUri();
       if (uri !== null) source.handlers()?.onPageStarted(uri);
-    } else if (event === WebKit.LoadEvent.FINISHED) {
+    },
+    finished: () => {
       source.loadFinished();
       source.handlers()?.onPageFinished(view.get_uri() ?? '');
       collectAfterLoad();
-    }
+    },
+    failed: (uri, _afterCommit, error) => {
+      reportError(error, uri);
+      // No engine error page: the view keeps what it showed, and the note tells of the failure.
+      return true;
+    },
+  });
+  view.connect('notify::estimated-load-progress', () => {
+    source.handlers()?.onProgress(Math.round(view.estimated_load_progress * 100));
   });
   // A navigation inside the page changes the address without a load.
   view.connect('notify::uri', () => collectAfterNavigation());
-  view.connect('load-failed', (_v, _event, failingUri, error) => {
-    if (isNotAFailure(error)) return false;
-    reportError(error, failingUri);
-    // No engine error page: the view keeps what it showed, and the note tells of the failure.
-    return true;
-  });
   view.connect('resource-load-started', (_v, resource) => {
     resource.connect('failed', (failed, error) => {
       if (failed === view.get_main_resource() || isNotAFailure(error)) return;

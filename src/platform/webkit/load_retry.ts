@@ -20,7 +20,7 @@ import { retryWaitMs, ShownPage } from '../../core/load_retry.ts';
 import { showExitConfirmDialog } from '../screens/exit_dialog.ts';
 import { NavigationStack, type Route } from '../shell/navigation_stack.ts';
 import { buildRetryScreen } from '../screens/retry_screen.ts';
-import { isNotAFailure } from './load_events.ts';
+import type { LoadEvents } from './load_events.ts';
 
 /** The error note's whole time on screen: fade in, shown, fade out. */
 const NOTE_MS = ERROR_DISPLAY_MS + 2 * FADE_MS;
@@ -42,13 +42,13 @@ export class LoadRetry {
   /** The wait for the screen to show, or for the next try. */
   private timer = 0;
 
-  constructor(private readonly view: WebKit.WebView, private readonly target: LoadRetryTarget) {
-    view.connect('load-changed', (_v, event) => {
-      if (event === WebKit.LoadEvent.COMMITTED) this.committed();
-    });
-    view.connect('load-failed', (_v, event, failingUri, error) => {
-      if (!isNotAFailure(error)) this.failed(failingUri, event === WebKit.LoadEvent.COMMITTED);
-      return false;
+  constructor(private readonly view: WebKit.WebView, events: LoadEvents, private readonly target: LoadRetryTarget) {
+    events.listen({
+      committed: () => this.committed(),
+      failed: (uri, afterCommit) => {
+        this.failed(uri, afterCommit);
+        return false;
+      },
     });
     view.connect('web-process-terminated', () => this.page.processEnded());
     // The monitor is an interface, whose signals its generated type does not carry.

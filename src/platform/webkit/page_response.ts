@@ -14,6 +14,7 @@ import { openAlertDialog, type AlertDialog } from '../screens/alert_dialog.ts';
 import { showExitConfirmDialog } from '../screens/exit_dialog.ts';
 import { glibTimers } from '../desktop/timers.ts';
 import { NavigationStack } from '../shell/navigation_stack.ts';
+import type { LoadEvents } from './load_events.ts';
 
 export const UNRESPONSIVE_TITLE = '页面没有响应';
 export const UNRESPONSIVE_MESSAGE = '您可以等待它响应，或关闭此页面。';
@@ -24,15 +25,13 @@ export class PageResponse {
   private readonly watch: PageResponseWatch;
   private question: AlertDialog | null = null;
 
-  constructor(private readonly view: WebKit.WebView) {
+  constructor(private readonly view: WebKit.WebView, events: LoadEvents) {
     this.watch = new PageResponseWatch({ ask: () => this.ask(), withdraw: () => this.question?.close() }, glibTimers);
     view.connect('notify::is-web-process-responsive', () => {
       if (!view.is_web_process_responsive) this.watch.unresponsive();
     });
     // A load that starts or commits, or a step in the history, is the page moving on.
-    view.connect('load-changed', (_v, event) => {
-      if (event === WebKit.LoadEvent.STARTED || event === WebKit.LoadEvent.COMMITTED) this.watch.responded();
-    });
+    events.listen({ started: () => this.watch.responded(), committed: () => this.watch.responded() });
     view.get_back_forward_list().connect('changed', () => this.watch.responded());
     view.connect('web-process-terminated', () => this.watch.pageGone());
   }

@@ -22,13 +22,16 @@ import {
 } from '../../components/webview.ts';
 import { preferredLanguages } from '../../core/preferred_languages.ts';
 import { attachDownloads } from './downloads.ts';
-import { attachLoadEvents } from './load_events.ts';
+import { LoadEvents, reportLoadEvents } from './load_events.ts';
 import { frameHintsContentManager } from './frame_hints.ts';
 import { LoadRetry } from './load_retry.ts';
 import { NavigationOffers } from './navigation.ts';
-import { attachPageRequests } from './page_requests.ts';
+import { attachFullScreen } from './full_screen.ts';
 import { PageResponse } from './page_response.ts';
+import { attachRefusals } from './refusals.ts';
+import { attachScriptDialogs } from './script_dialogs.ts';
 import { applicationSession } from './session.ts';
+import { WebProcessDeaths } from './web_process_deaths.ts';
 
 /** Percent-encodes what is not ASCII; a request built from a string reads it as Latin-1. */
 function asciiUri(uri: string): string {
@@ -54,6 +57,8 @@ export class WebKitController implements WebViewController {
   private readonly offers: NavigationOffers;
   private readonly response: PageResponse;
   private readonly retry: LoadRetry;
+  /** The one source of the view's load events. */
+  private readonly events: LoadEvents;
   /** Counts the ends of the page's web process. */
   private processEnds = 0;
 
@@ -64,16 +69,15 @@ export class WebKitController implements WebViewController {
     this.view = new WebKit.WebView({ network_session: applicationSession(), user_content_manager: userContent, hexpand: true, vexpand: true });
     this.applyCreationDefaults();
     applyPreferredLanguages(this.view);
+    this.events = new LoadEvents(this.view);
     this.offers = new NavigationOffers(this.view, () => this.handlers, (uri) => this.loadOwn(uri));
     this.view.connect('web-process-terminated', () => this.processEnds++);
-    this.response = new PageResponse(this.view);
-    const requests = attachPageRequests(this.view, {
-      handlers: () => this.handlers,
-      runJavaScript: (script) => this.runJavaScript(script),
-      dialogShown: () => this.response.responded(),
-      recoveryGaveUp: () => this.retry.gaveUp(),
-    });
-    this.retry = new LoadRetry(this.view, { loadOwn: (uri) => this.loadOwn(uri), resetDeaths: () => requests.resetDeaths() });
+    this.response = new PageResponse(this.view, this.events);
+    attachRefusals(this.view);
+    attachFullScreen(this.view, (script) => this.runJavaScript(script));
+    attachScriptDialogs(this.view, this.events, () => this.response.responded());
+    const deaths = new WebProcessDeaths(this.view, { handlers: () => this.handlers, recoveryGaveUp: () => this.retry.gaveUp() });
+    this.retry = new LoadRetry(this.view, this.events, { loadOwn: (uri) => this.loadOwn(uri), resetDeaths: () => deaths.reset() });
   }
 
   // Creation defaults. WebKitGTK has no overview mode, wide-viewport switch or
@@ -163,7 +167,7 @@ export class WebKitController implements WebViewController {
     if (first) {
       const offers = this.offers;
       offers.attach();
-      attachLoadEvents(this.view, {
+      reportLoadEvents(this.view, this.events, {
         handlers: () => this.handlers,
         pageStartUri: () => offers.takePageStartUri(),
         loadFinished: () => offers.loadFinished(),
