@@ -17,6 +17,7 @@ import { restartAfterFatalError } from './platform/desktop/crash_restart.ts';
 import { runApp, type BuildContext, type RootApp, type Screen, type ScreenState, type ShellSettings } from './platform/shell/application.ts';
 import { GioUrlLauncher } from './platform/desktop/url_launcher.ts';
 import { overlayWrapper } from './platform/screens/loading_overlay.ts';
+import { WindowScreens } from './platform/shell/window_screens.ts';
 import { WebKitWebViewPlatform } from './platform/webkit/web_view.ts';
 import { WebviewPage } from './webview_page.ts';
 
@@ -40,7 +41,11 @@ function linkedPage(link: string): string | null {
 }
 
 export class MyApp implements RootApp {
-  private readonly home = new MyHomePage();
+  private readonly home: MyHomePage;
+
+  constructor(screens: WindowScreens) {
+    this.home = new MyHomePage(screens);
+  }
 
   isLink(argument: string): boolean {
     return siteSettings.appScheme !== null && appLinkTarget(argument, siteSettings.appScheme, siteSettings.siteHost) !== null;
@@ -79,6 +84,8 @@ const PAGE_FRAME_CSS = '.page-frame { background-color: @window_bg_color; }\n';
 export class MyHomePage implements Screen {
   private state: _MyHomePageState | null = null;
 
+  constructor(private readonly screens: WindowScreens) {}
+
   /** Starts the load of `page`, or of the start page, ahead of the window; the state built later is this one. */
   prepare(page: string | null): void {
     this.createState().start(page);
@@ -90,13 +97,17 @@ export class MyHomePage implements Screen {
   }
 
   createState(): _MyHomePageState {
-    this.state ??= new _MyHomePageState();
+    this.state ??= new _MyHomePageState(this.screens);
     return this.state;
   }
 }
 
 export class _MyHomePageState implements ScreenState {
-  private readonly page = new WebviewPage().createState();
+  private readonly page: ReturnType<WebviewPage['createState']>;
+
+  constructor(screens: WindowScreens) {
+    this.page = new WebviewPage(screens).createState();
+  }
 
   start(page: string | null): void {
     this.page.start(page);
@@ -114,14 +125,17 @@ export class _MyHomePageState implements ScreenState {
   }
 }
 
+/** The window's screens, as the web view reaches them: made once, before the window. */
+const screens = new WindowScreens();
+
 export function main(): number {
-  return runApp(new MyApp());
+  return runApp(new MyApp(screens), screens);
 }
 
 // WebKit's abort of the whole process, when one of its helper processes dies
 // as it starts, brings up a fresh instance.
 restartAfterFatalError();
 register('url_launcher', () => registerUrlLauncherPlatform(new GioUrlLauncher()));
-register('webview', () => registerWebViewPlatform(new WebKitWebViewPlatform()));
+register('webview', () => registerWebViewPlatform(new WebKitWebViewPlatform(screens)));
 // The application's status becomes the process's: GJS itself would end with 0.
 System.exit(main());

@@ -5,6 +5,7 @@
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import type { PageScreens } from './components/page_screens.ts';
 import { launchUrl, NoAppForUrl } from './components/url_launcher.ts';
 import {
   JavaScriptMode,
@@ -24,20 +25,24 @@ import type { BuildContext, Screen, ScreenState } from './platform/shell/applica
 import { showExitConfirmDialog } from './platform/screens/exit_dialog.ts';
 import { parseUrl } from './platform/desktop/uri.ts';
 import { loadingOverlay } from './platform/screens/loading_overlay.ts';
-import { showNotice } from './platform/shell/toasts.ts';
 
 /** Fully transparent: the page frame's background shows where the page paints nothing. */
 const TRANSPARENT = 0x00000000;
 
 export class WebviewPage implements Screen {
+  /** `screens` tells the user what the page cannot (a link that no app opens). */
+  constructor(private readonly screens: PageScreens) {}
+
   createState(): _WebviewPageState {
-    return new _WebviewPageState();
+    return new _WebviewPageState(this.screens);
   }
 }
 
 export class _WebviewPageState implements ScreenState {
   private _controller: WebViewController | null = null;
   private box: Gtk.Box | null = null;
+
+  constructor(private readonly screens: PageScreens) {}
 
   private readonly feedbackDeps: feedback.PageLoadFeedbackDeps = {
     settings: siteSettings,
@@ -55,7 +60,7 @@ export class _WebviewPageState implements ScreenState {
     controller: () => this.controller,
     // A link that no installed app takes is told on screen; the error still goes to the log.
     launch: (url) => launchUrl(url).catch((error: unknown) => {
-      if (error instanceof NoAppForUrl) showNotice('未找到可以打开此链接的应用');
+      if (error instanceof NoAppForUrl) this.screens.notice('未找到可以打开此链接的应用');
       throw error;
     }),
   };
@@ -129,7 +134,7 @@ export class _WebviewPageState implements ScreenState {
     this.box.margin_top = topInset;
     const backDeps: BackNavigationDeps = {
       controller: () => this.controller,
-      showExitDialog: () => showExitConfirmDialog(this.box!),
+      showExitDialog: () => showExitConfirmDialog(context.navigator),
     };
     context.navigator.setBackHandler(() => this.handleBackRequest(backDeps));
     context.navigator.setReloadHandler(() => void this.controller.reload());

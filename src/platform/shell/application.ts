@@ -15,7 +15,7 @@ import { applicationObjectPath, HAND_OVER_TIMEOUT_MS, noAnswerMessage } from '..
 import { attachBackActions } from './back_keys.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
-import { toastLayer } from './toasts.ts';
+import type { WindowScreens } from './window_screens.ts';
 import { keepWindowSize } from './window_state.ts';
 
 /** The operator's application id: the name owned on the session bus and the window class. */
@@ -157,7 +157,8 @@ function applyTheme(css: string): void {
 }
 
 /**
- * Starts the toolkit with `root` and runs its event loop until the process ends.
+ * Starts the toolkit with `root`, its window's screens served through
+ * `screens` (made before the window, for the web-view platform), and runs its event loop until the process ends.
  *
  * One instance per user: the first launch owns the application id on the
  * session bus; a later launch only asks it to activate, which presents its
@@ -166,7 +167,7 @@ function applyTheme(css: string): void {
  * the running instance does not answer within a few seconds, the later launch
  * says so on standard error, naming its process, and ends with status 1.
  */
-export function runApp(root: RootApp): number {
+export function runApp(root: RootApp, screens: WindowScreens): number {
   const links = System.programArgs.filter((argument) => root.isLink?.(argument) ?? false);
   const bus = sessionBus();
   if (bus && anotherInstanceRuns(bus, APPLICATION_ID)) {
@@ -222,9 +223,11 @@ export function runApp(root: RootApp): number {
     const navigator = new NavigationStack(new Gtk.Box());
     const context = createContext(window, navigator);
     // Toasts sit above the screens and below the wrapper's loading overlay.
-    window.set_child(settings.builder(toastLayer(navigator.widget)));
+    window.set_child(settings.builder(screens.toastLayer(navigator.widget)));
+    // From now on the web view's screens and dialogs go on this stack.
+    screens.attach(navigator);
     navigator.widget.set_child(settings.home.createState().build(context));
-    attachBackActions(window, () => navigator.handleBack(), () => navigator.handleReload());
+    attachBackActions(window, navigator);
     window.present();
     if (late !== null) root.openLink?.(late);
   };

@@ -31,18 +31,6 @@ interface Content {
   readonly downloads: EndedDownload[] | null;
 }
 
-let overlay: Adw.ToastOverlay | null = null;
-/** The toast on screen; null when none shows (or the window is not there yet). */
-let shown: Adw.Toast | null = null;
-let content: Content | null = null;
-
-/** Puts the toast layer around `child`; the result takes its place. News that came before shows now. */
-export function toastLayer(child: Gtk.Widget): Gtk.Widget {
-  overlay = new Adw.ToastOverlay({ child, hexpand: true, vexpand: true });
-  if (content) render();
-  return overlay;
-}
-
 /** Hands a file or folder to the desktop, which opens it with the application chosen for its type. */
 function openPath(path: string): void {
   Gio.AppInfo.launch_default_for_uri_async(Gio.File.new_for_path(path).get_uri(), launchContext(), null, (_o, result) => {
@@ -57,50 +45,65 @@ function openPath(path: string): void {
 /** A toast's title is Pango markup in libadwaita 1.2: a file name such as "a & b.txt" is escaped, or the title stays empty. */
 const plain = (text: string) => GLib.markup_escape_text(text, -1);
 
-/** Shows `content` in the toast on screen, or in a new one when none shows. */
-function render(): void {
-  if (!overlay || !content) return;
-  const title = plain(content.title);
-  const button = content.open ? '打开' : null;
-  if (shown) {
-    shown.title = title;
-    shown.button_label = button;
-    return;
+/** The window's toast layer; the shell makes one and puts it around the screens once the window exists. */
+export class Toasts {
+  private overlay: Adw.ToastOverlay | null = null;
+  /** The toast on screen; null when none shows (or the window is not there yet). */
+  private shown: Adw.Toast | null = null;
+  private content: Content | null = null;
+
+  /** Puts the toast layer around `child`; the result takes its place. News that came before shows now. */
+  wrap(child: Gtk.Widget): Gtk.Widget {
+    this.overlay = new Adw.ToastOverlay({ child, hexpand: true, vexpand: true });
+    if (this.content) this.render();
+    return this.overlay;
   }
-  const toast = new Adw.Toast({ title, timeout: TIMEOUT_S });
-  if (button) toast.button_label = button;
-  // The button opens what the toast says at the time of the click.
-  toast.connect('button-clicked', () => {
-    if (shown === toast && content?.open) openPath(content.open);
-  });
-  toast.connect('dismissed', () => {
-    if (shown !== toast) return;
-    shown = null;
-    content = null;
-  });
-  shown = toast;
-  overlay.add_toast(toast);
-}
 
-function endDownload(ended: EndedDownload): void {
-  const downloads = [...(content?.downloads ?? []), ended];
-  const summary = summarizeDownloads(downloads)!;
-  content = { title: summary.title, open: summary.open, downloads };
-  render();
-}
+  /** A download saved at `path` under `name`: "已下载 <name>" with "打开", or part of a sum. */
+  showDownloaded(path: string, name: string): void {
+    this.endDownload({ name, path });
+  }
 
-/** A download saved at `path` under `name`: "已下载 <name>" with "打开", or part of a sum. */
-export function showDownloaded(path: string, name: string): void {
-  endDownload({ name, path });
-}
+  /** A download that failed: "下载失败 <name>", or part of a sum. */
+  showDownloadFailed(name: string): void {
+    this.endDownload({ name, path: null });
+  }
 
-/** A download that failed: "下载失败 <name>", or part of a sum. */
-export function showDownloadFailed(name: string): void {
-  endDownload({ name, path: null });
-}
+  /** A notice in plain text; it takes the place of what the toast said. */
+  showNotice(text: string): void {
+    this.content = { title: text, open: null, downloads: null };
+    this.render();
+  }
 
-/** A notice in plain text; it takes the place of what the toast said. */
-export function showNotice(text: string): void {
-  content = { title: text, open: null, downloads: null };
-  render();
+  private endDownload(ended: EndedDownload): void {
+    const downloads = [...(this.content?.downloads ?? []), ended];
+    const summary = summarizeDownloads(downloads)!;
+    this.content = { title: summary.title, open: summary.open, downloads };
+    this.render();
+  }
+
+  /** Shows the content in the toast on screen, or in a new one when none shows. */
+  private render(): void {
+    if (!this.overlay || !this.content) return;
+    const title = plain(this.content.title);
+    const button = this.content.open ? '打开' : null;
+    if (this.shown) {
+      this.shown.title = title;
+      this.shown.button_label = button;
+      return;
+    }
+    const toast = new Adw.Toast({ title, timeout: TIMEOUT_S });
+    if (button) toast.button_label = button;
+    // The button opens what the toast says at the time of the click.
+    toast.connect('button-clicked', () => {
+      if (this.shown === toast && this.content?.open) openPath(this.content.open);
+    });
+    toast.connect('dismissed', () => {
+      if (this.shown !== toast) return;
+      this.shown = null;
+      this.content = null;
+    });
+    this.shown = toast;
+    this.overlay.add_toast(toast);
+  }
 }

@@ -6,11 +6,11 @@
 import type WebKit from 'gi://WebKit?version=6.0';
 
 import { reportUncaught } from '../../core/console_log.ts';
-import { NavigationStack, type Route } from '../shell/navigation_stack.ts';
+import type { OpenScreen, PageScreens } from '../../components/page_screens.ts';
 
 /** Connects the full-screen signals; `runJavaScript` runs a script in the page. */
-export function attachFullScreen(view: WebKit.WebView, runJavaScript: (script: string) => Promise<void>): void {
-  const fullscreen = new PageStateScreen(view, () => {
+export function attachFullScreen(view: WebKit.WebView, screens: PageScreens, runJavaScript: (script: string) => Promise<void>): void {
+  const fullscreen = new PageStateScreen(screens, () => {
     runJavaScript('void (document.fullscreenElement && document.exitFullscreen())').catch(reportUncaught);
   });
   view.connect('enter-fullscreen', () => {
@@ -29,31 +29,23 @@ export function attachFullScreen(view: WebKit.WebView, runJavaScript: (script: s
  * calls `onBack`; the page leaving that state by itself closes it with `close`.
  */
 class PageStateScreen {
-  private route: Route | null = null;
+  private screen: OpenScreen | null = null;
 
-  constructor(private readonly view: WebKit.WebView, private readonly onBack: () => void) {}
+  constructor(private readonly screens: PageScreens, private readonly onBack: () => void) {}
 
   /** Puts the screen on the stack, once. */
   open(): void {
-    const stack = NavigationStack.of(this.view);
-    if (!stack || this.route) return;
-    const route: Route = {
-      widget: null,
-      onClosed: (done) => {
-        done();
-        if (this.route !== route) return;
-        this.route = null;
-        this.onBack();
-      },
-    };
-    this.route = route;
-    stack.push(route);
+    if (this.screen) return;
+    this.screen = this.screens.pushStateScreen(() => {
+      this.screen = null;
+      this.onBack();
+    });
   }
 
   /** Takes the screen off the stack without calling `onBack`. */
   close(): void {
-    const route = this.route;
-    this.route = null;
-    if (route) NavigationStack.of(this.view)?.pop(route);
+    const screen = this.screen;
+    this.screen = null;
+    screen?.close();
   }
 }

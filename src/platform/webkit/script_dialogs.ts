@@ -8,14 +8,12 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { ScriptDialogSilence, type ScriptDialogAnswer, type ScriptDialogKind } from '../../core/script_dialogs.ts';
-import type { AlertDialog } from '../screens/alert_dialog.ts';
-import { openScriptDialog } from '../screens/script_dialog.ts';
-import { NavigationStack } from '../shell/navigation_stack.ts';
+import type { OpenScreen, PageScreens } from '../../components/page_screens.ts';
 import type { LoadEvents } from './load_events.ts';
 
 /** Connects the page's dialogs; `shown` runs whenever one shows (the page responds). */
-export function attachScriptDialogs(view: WebKit.WebView, events: LoadEvents, shown: () => void): void {
-  const dialogs = new ScriptDialogs(view, shown);
+export function attachScriptDialogs(view: WebKit.WebView, screens: PageScreens, events: LoadEvents, shown: () => void): void {
+  const dialogs = new ScriptDialogs(view, screens, shown);
   view.connect('script-dialog', (_v, dialog) => dialogs.open(dialog));
   view.connect('web-process-terminated', () => dialogs.closeAll());
   // A new page: the old one's dialogs are gone, and its silence with them.
@@ -37,19 +35,20 @@ const dialogKinds = new Map<WebKit.ScriptDialogType, ScriptDialogKind>([
  */
 class ScriptDialogs {
   private readonly silence = new ScriptDialogSilence();
-  private readonly shown = new Set<AlertDialog>();
+  private readonly shown = new Set<OpenScreen>();
   /** True while the page's dialogs are taken down because the page went away. */
   private clearing = false;
 
-  constructor(private readonly view: WebKit.WebView, private readonly dialogShown: () => void) {}
+  constructor(
+    private readonly view: WebKit.WebView, private readonly screens: PageScreens, private readonly dialogShown: () => void,
+  ) {}
 
   /** Answers `dialog` now or later; always handled here, never by the engine's own dialog. */
   open(dialog: WebKit.ScriptDialog): boolean {
     const kind = dialogKinds.get(dialog.get_dialog_type()) ?? 'alert';
-    const stack = NavigationStack.of(this.view);
     const verdict = this.silence.open(kind);
-    if (!verdict.show || !stack) {
-      answer(dialog, kind, verdict.show ? { accepted: false } : verdict.answer);
+    if (!verdict.show) {
+      answer(dialog, kind, verdict.answer);
       return true;
     }
     let answered = false;
@@ -59,15 +58,20 @@ class ScriptDialogs {
       answer(dialog, kind, a);
     };
     const content = { kind, message: dialog.get_message(), defaultText: kind === 'prompt' ? dialog.prompt_get_default_text() : undefined };
-    const shown: AlertDialog = openScriptDialog(stack, content, settle, () => {
-      this.shown.delete(shown);
+    const shown: OpenScreen | null = this.screens.showScriptDialog(content, settle, () => {
+      if (shown) this.shown.delete(shown);
       // With nothing left above it, the page has the keyboard again.
-      if (stack.top === null) this.view.grab_focus();
+      if (this.screens.pageOnTop()) this.view.grab_focus();
       if (answered) return;
       // Closed by a back action, or because the page went away.
       if (!this.clearing) this.silence.closedByBack();
       settle({ accepted: false });
     });
+    if (!shown) {
+      // No window yet: nowhere to ask.
+      settle({ accepted: false });
+      return true;
+    }
     this.shown.add(shown);
     this.dialogShown();
     return true;

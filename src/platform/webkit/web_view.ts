@@ -13,6 +13,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import type { PageScreens } from '../../components/page_screens.ts';
 import {
   JavaScriptMode,
   type LoadRequestParams,
@@ -62,22 +63,22 @@ export class WebKitController implements WebViewController {
   /** Counts the ends of the page's web process. */
   private processEnds = 0;
 
-  constructor() {
+  constructor(private readonly screens: PageScreens) {
     // The application's own session: its cookies are kept, its data is under its id.
     // The frames' announcements reach the navigation offers, made just below.
     const userContent = frameHintsContentManager((uri) => this.offers.frameClaim(uri));
-    this.view = new WebKit.WebView({ network_session: applicationSession(), user_content_manager: userContent, hexpand: true, vexpand: true });
+    this.view = new WebKit.WebView({ network_session: applicationSession((text) => screens.notice(text)), user_content_manager: userContent, hexpand: true, vexpand: true });
     this.applyCreationDefaults();
     applyPreferredLanguages(this.view);
     this.events = new LoadEvents(this.view);
     this.offers = new NavigationOffers(this.view, () => this.handlers, (uri) => this.loadOwn(uri));
     this.view.connect('web-process-terminated', () => this.processEnds++);
-    this.response = new PageResponse(this.view, this.events);
+    this.response = new PageResponse(this.view, screens, this.events);
     attachRefusals(this.view);
-    attachFullScreen(this.view, (script) => this.runJavaScript(script));
-    attachScriptDialogs(this.view, this.events, () => this.response.responded());
+    attachFullScreen(this.view, screens, (script) => this.runJavaScript(script));
+    attachScriptDialogs(this.view, screens, this.events, () => this.response.responded());
     const deaths = new WebProcessDeaths(this.view, { handlers: () => this.handlers, recoveryGaveUp: () => this.retry.gaveUp() });
-    this.retry = new LoadRetry(this.view, this.events, { loadOwn: (uri) => this.loadOwn(uri), resetDeaths: () => deaths.reset() });
+    this.retry = new LoadRetry(this.view, screens, this.events, { loadOwn: (uri) => this.loadOwn(uri), resetDeaths: () => deaths.reset() });
   }
 
   // Creation defaults. WebKitGTK has no overview mode, wide-viewport switch or
@@ -172,7 +173,7 @@ export class WebKitController implements WebViewController {
         pageStartUri: () => offers.takePageStartUri(),
         loadFinished: () => offers.loadFinished(),
       });
-      attachDownloads(this.view, offers);
+      attachDownloads(this.view, offers, this.screens);
     }
     return Promise.resolve();
   }
@@ -181,8 +182,11 @@ export class WebKitController implements WebViewController {
 export class WebKitWebViewPlatform implements WebViewPlatform<Gtk.Widget> {
   readonly name = 'WebKitGTK';
 
+  /** `screens` is the application's screen, as its shell offers it to the web views. */
+  constructor(private readonly screens: PageScreens) {}
+
   createController(): WebViewController {
-    return new WebKitController();
+    return new WebKitController(this.screens);
   }
 
   /** The native widget of a controller, to be placed in the widget tree. */
