@@ -14,7 +14,7 @@ import { appLinkTarget } from './core/app_links.ts';
 import { logLine } from './core/console_log.ts';
 import { appIdentity, siteSettings } from './core/site_settings.ts';
 import { restartAfterFatalError } from './platform/desktop/crash_restart.ts';
-import { runApp, type BuildContext, type RootApp, type Screen, type ScreenState, type ShellSettings } from './platform/shell/application.ts';
+import { runApp, type BuildContext, type HomeScreen, type RootApp, type ShellSettings } from './platform/shell/application.ts';
 import { GioUrlLauncher } from './platform/desktop/url_launcher.ts';
 import { overlayWrapper } from './platform/screens/loading_overlay.ts';
 import { WindowScreens } from './platform/shell/window_screens.ts';
@@ -41,27 +41,28 @@ function linkedPage(link: string): string | null {
 }
 
 export class MyApp implements RootApp {
-  private readonly home: MyHomePage;
+  /** The one web page, made once: its load starts before the window, and the home screen shows it. */
+  private readonly page: WebviewPage;
 
   constructor(screens: WindowScreens) {
-    this.home = new MyHomePage(screens);
+    this.page = new WebviewPage(screens);
   }
 
   isLink(argument: string): boolean {
     return siteSettings.appScheme !== null && appLinkTarget(argument, siteSettings.appScheme, siteSettings.siteHost) !== null;
   }
 
-  prepare(link: string | null): void {
-    this.home.prepare(link === null ? null : linkedPage(link));
+  start(link: string | null): void {
+    this.page.start(link === null ? null : linkedPage(link));
   }
 
   openLink(link: string): void {
     const page = linkedPage(link);
-    if (page !== null) this.home.openPage(page);
+    if (page !== null) this.page.openPage(page);
   }
 
   build(): ShellSettings {
-    return { home: this.home, builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: WINDOW_TITLE };
+    return { home: new HomePage(this.page), builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: WINDOW_TITLE };
   }
 }
 
@@ -81,41 +82,9 @@ declare const THEME_CSS: string;
 /** The page frame paints the theme's page background behind the transparent web view. */
 const PAGE_FRAME_CSS = '.page-frame { background-color: @window_bg_color; }\n';
 
-export class MyHomePage implements Screen {
-  private state: _MyHomePageState | null = null;
-
-  constructor(private readonly screens: WindowScreens) {}
-
-  /** Starts the load of `page`, or of the start page, ahead of the window; the state built later is this one. */
-  prepare(page: string | null): void {
-    this.createState().start(page);
-  }
-
-  /** Opens a page of the site in the web view. */
-  openPage(page: string): void {
-    this.createState().openPage(page);
-  }
-
-  createState(): _MyHomePageState {
-    this.state ??= new _MyHomePageState(this.screens);
-    return this.state;
-  }
-}
-
-export class _MyHomePageState implements ScreenState {
-  private readonly page: ReturnType<WebviewPage['createState']>;
-
-  constructor(screens: WindowScreens) {
-    this.page = new WebviewPage(screens).createState();
-  }
-
-  start(page: string | null): void {
-    this.page.start(page);
-  }
-
-  openPage(page: string): void {
-    this.page.openPage(page);
-  }
+/** The home screen: the page frame around the web page it is handed. */
+class HomePage implements HomeScreen {
+  constructor(private readonly page: WebviewPage) {}
 
   build(context: BuildContext): Gtk.Widget {
     const frame = new Gtk.Box({ hexpand: true, vexpand: true, css_classes: ['page-frame'] });

@@ -1,6 +1,8 @@
 /**
- * The web page screen: the one web view of the application, below the top
- * inset, with the handlers that give it the site's native behaviours.
+ * The web page: the one web view of the application, below the top inset,
+ * with the handlers that give it the site's native behaviours. Made once; its
+ * first load can start before the window is built (`start`), and the home
+ * screen places it (`build`).
  */
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -21,7 +23,7 @@ import { HandOffSpacer } from './core/hand_off_spacing.ts';
 import { decideNavigation, handleNavigationRequest, type NavigationPolicyDeps } from './core/navigation_policy.ts';
 import * as feedback from './core/page_load_feedback.ts';
 import { siteSettings } from './core/site_settings.ts';
-import type { BuildContext, Screen, ScreenState } from './platform/shell/application.ts';
+import type { BuildContext } from './platform/shell/application.ts';
 import { showExitConfirmDialog } from './platform/screens/exit_dialog.ts';
 import { parseUrl } from './platform/desktop/uri.ts';
 import { loadingOverlay } from './platform/screens/loading_overlay.ts';
@@ -29,19 +31,11 @@ import { loadingOverlay } from './platform/screens/loading_overlay.ts';
 /** Fully transparent: the page frame's background shows where the page paints nothing. */
 const TRANSPARENT = 0x00000000;
 
-export class WebviewPage implements Screen {
-  /** `screens` tells the user what the page cannot (a link that no app opens). */
-  constructor(private readonly screens: PageScreens) {}
-
-  createState(): _WebviewPageState {
-    return new _WebviewPageState(this.screens);
-  }
-}
-
-export class _WebviewPageState implements ScreenState {
+export class WebviewPage {
   private _controller: WebViewController | null = null;
   private box: Gtk.Box | null = null;
 
+  /** `screens` tells the user what the page cannot (a link that no app opens). */
   constructor(private readonly screens: PageScreens) {}
 
   private readonly feedbackDeps: feedback.PageLoadFeedbackDeps = {
