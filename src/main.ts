@@ -3,7 +3,7 @@
  * then starts the application shell with the home screen.
  */
 // First: the renderers are chosen before GTK or WebKit reads the environment.
-import './platform/rendering_env.ts';
+import './platform/desktop/rendering_env.ts';
 
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
@@ -13,11 +13,12 @@ import { registerWebViewPlatform } from './components/webview.ts';
 import { appLinkTarget } from './core/app_links.ts';
 import { logLine } from './core/console_log.ts';
 import { appIdentity, siteSettings } from './core/site_settings.ts';
-import { restartAfterFatalError } from './platform/crash_restart.ts';
-import { runApp, type BuildContext, type RootApp, type Screen, type ScreenState, type ShellSettings } from './platform/app_shell.ts';
-import { GioUrlLauncher } from './platform/gio_url_launcher.ts';
-import { overlayWrapper } from './platform/loading_overlay_view.ts';
-import { WebKitWebViewPlatform } from './platform/webkit_webview.ts';
+import { restartAfterFatalError } from './platform/desktop/crash_restart.ts';
+import { runApp, type BuildContext, type HomeScreen, type RootApp, type ShellSettings } from './platform/shell/application.ts';
+import { GioUrlLauncher } from './platform/desktop/url_launcher.ts';
+import { overlayWrapper } from './platform/screens/loading_overlay.ts';
+import { WindowScreens } from './platform/shell/window_screens.ts';
+import { WebKitWebViewPlatform } from './platform/webkit/web_view.ts';
 import { WebviewPage } from './webview_page.ts';
 
 /** Registers one component; a failure is logged and start-up goes on. */
@@ -40,23 +41,28 @@ function linkedPage(link: string): string | null {
 }
 
 export class MyApp implements RootApp {
-  private readonly home = new MyHomePage();
+  /** The one web page, made once: its load starts before the window, and the home screen shows it. */
+  private readonly page: WebviewPage;
+
+  constructor(screens: WindowScreens) {
+    this.page = new WebviewPage(screens);
+  }
 
   isLink(argument: string): boolean {
     return siteSettings.appScheme !== null && appLinkTarget(argument, siteSettings.appScheme, siteSettings.siteHost) !== null;
   }
 
-  prepare(link: string | null): void {
-    this.home.prepare(link === null ? null : linkedPage(link));
+  start(link: string | null): void {
+    this.page.start(link === null ? null : linkedPage(link));
   }
 
   openLink(link: string): void {
     const page = linkedPage(link);
-    if (page !== null) this.home.openPage(page);
+    if (page !== null) this.page.openPage(page);
   }
 
   build(): ShellSettings {
-    return { home: this.home, builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: WINDOW_TITLE };
+    return { home: new HomePage(this.page), builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: WINDOW_TITLE };
   }
 }
 
@@ -76,35 +82,9 @@ declare const THEME_CSS: string;
 /** The page frame paints the theme's page background behind the transparent web view. */
 const PAGE_FRAME_CSS = '.page-frame { background-color: @window_bg_color; }\n';
 
-export class MyHomePage implements Screen {
-  private state: _MyHomePageState | null = null;
-
-  /** Starts the load of `page`, or of the start page, ahead of the window; the state built later is this one. */
-  prepare(page: string | null): void {
-    this.createState().start(page);
-  }
-
-  /** Opens a page of the site in the web view. */
-  openPage(page: string): void {
-    this.createState().openPage(page);
-  }
-
-  createState(): _MyHomePageState {
-    this.state ??= new _MyHomePageState();
-    return this.state;
-  }
-}
-
-export class _MyHomePageState implements ScreenState {
-  private readonly page = new WebviewPage().createState();
-
-  start(page: string | null): void {
-    this.page.start(page);
-  }
-
-  openPage(page: string): void {
-    this.page.openPage(page);
-  }
+/** The home screen: the page frame around the web page it is handed. */
+class HomePage implements HomeScreen {
+  constructor(private readonly page: WebviewPage) {}
 
   build(context: BuildContext): Gtk.Widget {
     const frame = new Gtk.Box({ hexpand: true, vexpand: true, css_classes: ['page-frame'] });
@@ -114,14 +94,17 @@ export class _MyHomePageState implements ScreenState {
   }
 }
 
+/** The window's screens, as the web view reaches them: made once, before the window. */
+const screens = new WindowScreens();
+
 export function main(): number {
-  return runApp(new MyApp());
+  return runApp(new MyApp(screens), screens);
 }
 
 // WebKit's abort of the whole process, when one of its helper processes dies
 // as it starts, brings up a fresh instance.
 restartAfterFatalError();
 register('url_launcher', () => registerUrlLauncherPlatform(new GioUrlLauncher()));
-register('webview', () => registerWebViewPlatform(new WebKitWebViewPlatform()));
+register('webview', () => registerWebViewPlatform(new WebKitWebViewPlatform(screens)));
 // The application's status becomes the process's: GJS itself would end with 0.
 System.exit(main());

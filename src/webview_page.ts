@@ -1,10 +1,13 @@
 /**
- * The web page screen: the one web view of the application, below the top
- * inset, with the handlers that give it the site's native behaviours.
+ * The web page: the one web view of the application, below the top inset,
+ * with the handlers that give it the site's native behaviours. Made once; its
+ * first load can start before the window is built (`start`), and the home
+ * screen places it (`build`).
  */
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
+import type { PageScreens } from './components/page_screens.ts';
 import { launchUrl, NoAppForUrl } from './components/url_launcher.ts';
 import {
   JavaScriptMode,
@@ -20,24 +23,20 @@ import { HandOffSpacer } from './core/hand_off_spacing.ts';
 import { decideNavigation, handleNavigationRequest, type NavigationPolicyDeps } from './core/navigation_policy.ts';
 import * as feedback from './core/page_load_feedback.ts';
 import { siteSettings } from './core/site_settings.ts';
-import type { BuildContext, Screen, ScreenState } from './platform/app_shell.ts';
-import { showExitConfirmDialog } from './platform/exit_confirm_dialog.ts';
-import { parseUrl } from './platform/glib_uri.ts';
-import { loadingOverlay } from './platform/loading_overlay_view.ts';
-import { showNotice } from './platform/toasts.ts';
+import type { BuildContext } from './platform/shell/application.ts';
+import { showExitConfirmDialog } from './platform/screens/exit_dialog.ts';
+import { parseUrl } from './platform/desktop/uri.ts';
+import { loadingOverlay } from './platform/screens/loading_overlay.ts';
 
 /** Fully transparent: the page frame's background shows where the page paints nothing. */
 const TRANSPARENT = 0x00000000;
 
-export class WebviewPage implements Screen {
-  createState(): _WebviewPageState {
-    return new _WebviewPageState();
-  }
-}
-
-export class _WebviewPageState implements ScreenState {
+export class WebviewPage {
   private _controller: WebViewController | null = null;
   private box: Gtk.Box | null = null;
+
+  /** `screens` tells the user what the page cannot (a link that no app opens). */
+  constructor(private readonly screens: PageScreens) {}
 
   private readonly feedbackDeps: feedback.PageLoadFeedbackDeps = {
     settings: siteSettings,
@@ -55,7 +54,7 @@ export class _WebviewPageState implements ScreenState {
     controller: () => this.controller,
     // A link that no installed app takes is told on screen; the error still goes to the log.
     launch: (url) => launchUrl(url).catch((error: unknown) => {
-      if (error instanceof NoAppForUrl) showNotice('未找到可以打开此链接的应用');
+      if (error instanceof NoAppForUrl) this.screens.notice('未找到可以打开此链接的应用');
       throw error;
     }),
   };
@@ -129,7 +128,7 @@ export class _WebviewPageState implements ScreenState {
     this.box.margin_top = topInset;
     const backDeps: BackNavigationDeps = {
       controller: () => this.controller,
-      showExitDialog: () => showExitConfirmDialog(this.box!),
+      showExitDialog: () => showExitConfirmDialog(context.navigator),
     };
     context.navigator.setBackHandler(() => this.handleBackRequest(backDeps));
     context.navigator.setReloadHandler(() => void this.controller.reload());

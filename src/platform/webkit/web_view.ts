@@ -13,22 +13,26 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import type { PageScreens } from '../../components/page_screens.ts';
 import {
   JavaScriptMode,
   type LoadRequestParams,
   type NavigationHandlers,
   type WebViewController,
   type WebViewPlatform,
-} from '../components/webview.ts';
-import { preferredLanguages } from '../core/preferred_languages.ts';
-import { attachDownloads } from './webkit_downloads.ts';
-import { attachLoadEvents } from './webkit_load_events.ts';
-import { frameHintsContentManager } from './webkit_frame_hints.ts';
-import { LoadRetry } from './webkit_load_retry.ts';
-import { NavigationOffers } from './webkit_navigation.ts';
-import { attachPageRequests } from './webkit_page_requests.ts';
-import { PageResponse } from './webkit_page_response.ts';
-import { applicationSession } from './webkit_session.ts';
+} from '../../components/webview.ts';
+import { preferredLanguages } from '../../core/preferred_languages.ts';
+import { attachDownloads } from './downloads.ts';
+import { LoadEvents, reportLoadEvents } from './load_events.ts';
+import { frameHintsContentManager } from './frame_hints.ts';
+import { LoadRetry } from './load_retry.ts';
+import { NavigationOffers } from './navigation.ts';
+import { attachFullScreen } from './full_screen.ts';
+import { PageResponse } from './page_response.ts';
+import { attachRefusals } from './refusals.ts';
+import { attachScriptDialogs } from './script_dialogs.ts';
+import { applicationSession } from './session.ts';
+import { WebProcessDeaths } from './web_process_deaths.ts';
 
 /** Percent-encodes what is not ASCII; a request built from a string reads it as Latin-1. */
 function asciiUri(uri: string): string {
@@ -54,26 +58,27 @@ export class WebKitController implements WebViewController {
   private readonly offers: NavigationOffers;
   private readonly response: PageResponse;
   private readonly retry: LoadRetry;
+  /** The one source of the view's load events. */
+  private readonly events: LoadEvents;
   /** Counts the ends of the page's web process. */
   private processEnds = 0;
 
-  constructor() {
+  constructor(private readonly screens: PageScreens) {
     // The application's own session: its cookies are kept, its data is under its id.
     // The frames' announcements reach the navigation offers, made just below.
     const userContent = frameHintsContentManager((uri) => this.offers.frameClaim(uri));
-    this.view = new WebKit.WebView({ network_session: applicationSession(), user_content_manager: userContent, hexpand: true, vexpand: true });
+    this.view = new WebKit.WebView({ network_session: applicationSession((text) => screens.notice(text)), user_content_manager: userContent, hexpand: true, vexpand: true });
     this.applyCreationDefaults();
     applyPreferredLanguages(this.view);
+    this.events = new LoadEvents(this.view);
     this.offers = new NavigationOffers(this.view, () => this.handlers, (uri) => this.loadOwn(uri));
     this.view.connect('web-process-terminated', () => this.processEnds++);
-    this.response = new PageResponse(this.view);
-    const requests = attachPageRequests(this.view, {
-      handlers: () => this.handlers,
-      runJavaScript: (script) => this.runJavaScript(script),
-      dialogShown: () => this.response.responded(),
-      recoveryGaveUp: () => this.retry.gaveUp(),
-    });
-    this.retry = new LoadRetry(this.view, { loadOwn: (uri) => this.loadOwn(uri), resetDeaths: () => requests.resetDeaths() });
+    this.response = new PageResponse(this.view, screens, this.events);
+    attachRefusals(this.view);
+    attachFullScreen(this.view, screens, (script) => this.runJavaScript(script));
+    attachScriptDialogs(this.view, screens, this.events, () => this.response.responded());
+    const deaths = new WebProcessDeaths(this.view, { handlers: () => this.handlers, recoveryGaveUp: () => this.retry.gaveUp() });
+    this.retry = new LoadRetry(this.view, screens, this.events, { loadOwn: (uri) => this.loadOwn(uri), resetDeaths: () => deaths.reset() });
   }
 
   // Creation defaults. WebKitGTK has no overview mode, wide-viewport switch or
@@ -163,12 +168,12 @@ export class WebKitController implements WebViewController {
     if (first) {
       const offers = this.offers;
       offers.attach();
-      attachLoadEvents(this.view, {
+      reportLoadEvents(this.view, this.events, {
         handlers: () => this.handlers,
         pageStartUri: () => offers.takePageStartUri(),
         loadFinished: () => offers.loadFinished(),
       });
-      attachDownloads(this.view, offers);
+      attachDownloads(this.view, offers, this.screens);
     }
     return Promise.resolve();
   }
@@ -177,8 +182,11 @@ export class WebKitController implements WebViewController {
 export class WebKitWebViewPlatform implements WebViewPlatform<Gtk.Widget> {
   readonly name = 'WebKitGTK';
 
+  /** `screens` is the application's screen, as its shell offers it to the web views. */
+  constructor(private readonly screens: PageScreens) {}
+
   createController(): WebViewController {
-    return new WebKitController();
+    return new WebKitController(this.screens);
   }
 
   /** The native widget of a controller, to be placed in the widget tree. */

@@ -8,9 +8,9 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { cleanFileName } from '../core/download_names.ts';
-import { releaseDownloadPath, reserveDownloadPath } from './downloads.ts';
-import { showDownloaded, showDownloadFailed } from './toasts.ts';
+import type { PageScreens } from '../../components/page_screens.ts';
+import { cleanFileName } from '../../core/download_names.ts';
+import { releaseDownloadPath, reserveDownloadPath } from '../desktop/download_files.ts';
 
 export interface DownloadOffers {
   /** Whether a download of `uri` is the navigation the handler just allowed. */
@@ -23,7 +23,7 @@ export interface DownloadOffers {
 const active = new Set<WebKit.Download>();
 
 /** Handles the downloads of `view`; the network session is shared, so others' are left alone. */
-export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers): void {
+export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers, screens: PageScreens): void {
   /** Pages' navigations answered with a file, with the timer that starts them again should their download not start. */
   const answeredAsFile = new Map<string, number>();
   view.get_network_session()?.connect('download-started', (_s, download) => {
@@ -34,7 +34,7 @@ export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers): v
       GLib.source_remove(timer);
       answeredAsFile.delete(uri);
     }
-    onDownload(download, offers);
+    onDownload(download, offers, screens);
   });
   // A navigation answered with a file becomes a download only after another
   // round trip to the web process; a navigation the page starts meanwhile
@@ -71,7 +71,7 @@ function displayName(download: WebKit.Download, path: string | null, suggested: 
   return cleanFileName(suggested ?? download.get_request().get_uri().replace(/[?#].*$/, ''));
 }
 
-function onDownload(download: WebKit.Download, offers: DownloadOffers): void {
+function onDownload(download: WebKit.Download, offers: DownloadOffers, screens: PageScreens): void {
   const uri = download.get_request().get_uri();
   const verdict: Promise<boolean> = offers.takeAllowedDownload(uri)
     ? Promise.resolve(true)
@@ -110,9 +110,9 @@ function onDownload(download: WebKit.Download, offers: DownloadOffers): void {
       if (failed || !path) {
         if (path) releaseDownloadPath(path);
         printerr(`velmora: download failed: ${name} (${download.get_request().get_uri()})`);
-        showDownloadFailed(name);
+        screens.downloadFailed(name);
       } else {
-        showDownloaded(path, name);
+        screens.downloaded(path, name);
       }
     });
   });

@@ -1,6 +1,6 @@
 /** URLs parsed by GLib's RFC 3986 parser. */
 import GLib from 'gi://GLib';
-import type { ParsedUrl } from '../components/webview.ts';
+import type { ParsedUrl } from '../../components/webview.ts';
 
 class GLibParsedUrl implements ParsedUrl {
   constructor(private readonly uri: GLib.Uri, private readonly text: string) {}

@@ -13,7 +13,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import {
   MAX_STATE_BYTES, restoredWindowState, stateToKeep, windowStateText, type MonitorSize,
-} from '../core/window_state.ts';
+} from '../../core/window_state.ts';
 
 /**
  * How long the size must stay unchanged before it is written: a drag on the

@@ -9,11 +9,10 @@
  */
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { PageResponseWatch } from '../core/page_response.ts';
-import { openAlertDialog, type AlertDialog } from './alert_dialog.ts';
-import { showExitConfirmDialog } from './exit_confirm_dialog.ts';
-import { glibTimers } from './glib_timers.ts';
-import { NavigationStack } from './navigation_stack.ts';
+import { PageResponseWatch } from '../../core/page_response.ts';
+import type { OpenScreen, PageScreens } from '../../components/page_screens.ts';
+import { glibTimers } from '../desktop/timers.ts';
+import type { LoadEvents } from './load_events.ts';
 
 export const UNRESPONSIVE_TITLE = '页面没有响应';
 export const UNRESPONSIVE_MESSAGE = '您可以等待它响应，或关闭此页面。';
@@ -22,17 +21,15 @@ export const UNRESPONSIVE_CLOSE = '关闭页面';
 
 export class PageResponse {
   private readonly watch: PageResponseWatch;
-  private question: AlertDialog | null = null;
+  private question: OpenScreen | null = null;
 
-  constructor(private readonly view: WebKit.WebView) {
+  constructor(private readonly view: WebKit.WebView, private readonly screens: PageScreens, events: LoadEvents) {
     this.watch = new PageResponseWatch({ ask: () => this.ask(), withdraw: () => this.question?.close() }, glibTimers);
     view.connect('notify::is-web-process-responsive', () => {
       if (!view.is_web_process_responsive) this.watch.unresponsive();
     });
     // A load that starts or commits, or a step in the history, is the page moving on.
-    view.connect('load-changed', (_v, event) => {
-      if (event === WebKit.LoadEvent.STARTED || event === WebKit.LoadEvent.COMMITTED) this.watch.responded();
-    });
+    events.listen({ started: () => this.watch.responded(), committed: () => this.watch.responded() });
     view.get_back_forward_list().connect('changed', () => this.watch.responded());
     view.connect('web-process-terminated', () => this.watch.pageGone());
   }
@@ -49,20 +46,13 @@ export class PageResponse {
   }
 
   private ask(): void {
-    const stack = NavigationStack.of(this.view);
-    if (!stack) {
-      this.watch.waitChosen();
-      return;
-    }
-    const question = openAlertDialog(stack, {
+    const question: OpenScreen | null = this.screens.showAlert({
       title: UNRESPONSIVE_TITLE,
       message: UNRESPONSIVE_MESSAGE,
-      ownMessage: true,
       buttons: [
         { label: UNRESPONSIVE_WAIT, onPressed: () => this.watch.waitChosen() },
         { label: UNRESPONSIVE_CLOSE, onPressed: () => this.closePage() },
       ],
-      barrierCloses: true,
       onDismissed: () => this.watch.waitChosen(),
       onClosed: () => {
         if (this.question === question) this.question = null;
@@ -70,6 +60,8 @@ export class PageResponse {
         this.watch.waitChosen();
       },
     });
+    // No window yet: as if the user waits.
+    if (!question) this.watch.waitChosen();
     this.question = question;
   }
 
@@ -82,6 +74,6 @@ export class PageResponse {
       return;
     }
     view.reload();
-    showExitConfirmDialog(view);
+    this.screens.openExitDialog();
   }
 }

@@ -15,24 +15,23 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { brokenStoreName, judgeStore, SIDE_FILE_SUFFIXES, SQLITE_HEADER_BYTES } from '../core/cookie_store.ts';
-import { appIdentity } from '../core/site_settings.ts';
-import { showNotice } from './toasts.ts';
+import { brokenStoreName, judgeStore, SIDE_FILE_SUFFIXES, SQLITE_HEADER_BYTES } from '../../core/cookie_store.ts';
+import { appIdentity } from '../../core/site_settings.ts';
 
 /** File name of the cookie database inside the data folder. */
 export const COOKIE_DATABASE = 'cookies.sqlite';
 
 let session: WebKit.NetworkSession | null = null;
 
-/** The session every web view of the process uses, made on first use. */
-export function applicationSession(): WebKit.NetworkSession {
+/** The session every web view of the process uses, made on first use; `notice` tells the user of a cookie store that cannot be kept. */
+export function applicationSession(notice: (text: string) => void): WebKit.NetworkSession {
   if (session) return session;
   const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), appIdentity.appId]);
   const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), appIdentity.appId]);
   // Private to the user: the folder holds the site's cookies.
   GLib.mkdir_with_parents(dataDir, 0o700);
   const store = GLib.build_filenamev([dataDir, COOKIE_DATABASE]);
-  checkCookieStore(dataDir, store);
+  checkCookieStore(dataDir, store, notice);
   session = WebKit.NetworkSession.new(dataDir, cacheDir);
   session.get_cookie_manager().set_persistent_storage(store, WebKit.CookiePersistentStorage.SQLITE);
   return session;
@@ -106,7 +105,7 @@ function moveAside(path: string): string | null {
 }
 
 /** Checks the store before the engine opens it, and tells what it finds. */
-function checkCookieStore(dataDir: string, path: string): void {
+function checkCookieStore(dataDir: string, path: string, notice: (text: string) => void): void {
   const problem = writeProblem(dataDir);
   const verdict = judgeStore({ ...storeHead(path), folderWritable: problem === null });
   if (verdict.moveAside) {
@@ -115,6 +114,6 @@ function checkCookieStore(dataDir: string, path: string): void {
   }
   if (verdict.cannotSave) {
     printerr(`velmora: the sign-in cannot be saved: the data folder ${dataDir} cannot be written (${problem})`);
-    showNotice('无法保存登录信息');
+    notice('无法保存登录信息');
   }
 }

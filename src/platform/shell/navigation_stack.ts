@@ -21,8 +21,6 @@ export interface Route {
 /** Answers whether the home screen may be left; this application never lets it. */
 export type BackHandler = () => Promise<boolean>;
 
-const stacks = new WeakMap<Gtk.Widget, NavigationStack>();
-
 export class NavigationStack {
   /** The widget that holds every screen, home screen first. */
   readonly widget: Gtk.Overlay;
@@ -33,16 +31,6 @@ export class NavigationStack {
   constructor(home: Gtk.Widget) {
     this.widget = new Gtk.Overlay({ hexpand: true, vexpand: true });
     this.widget.set_child(home);
-    stacks.set(this.widget, this);
-  }
-
-  /** The stack that holds `widget`, found by walking up its parents. */
-  static of(widget: Gtk.Widget): NavigationStack | null {
-    for (let w: Gtk.Widget | null = widget; w; w = w.get_parent()) {
-      const stack = stacks.get(w);
-      if (stack) return stack;
-    }
-    return null;
   }
 
   /** Registers the home screen's back handler, replacing the previous one. */

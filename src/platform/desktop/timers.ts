@@ -1,7 +1,7 @@
 /** One-shot timers on the GLib main loop, for the toolkit-free state machines. */
 import GLib from 'gi://GLib';
 
-import type { TimerService } from '../core/loading_overlay.ts';
+import type { TimerService } from '../../core/loading_overlay.ts';
 
 export const glibTimers: TimerService = {
   start(delayMs, onExpiry) {

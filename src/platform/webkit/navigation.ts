@@ -13,10 +13,10 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { NavDecision, type NavigationHandlers } from '../components/webview.ts';
-import { reportUncaught } from '../core/console_log.ts';
-import { NavigationGate, type NavigationFacts } from '../core/navigation_gate.ts';
-import { FRAME_HINTS_WORLD } from './webkit_frame_hints.ts';
+import { NavDecision, type NavigationHandlers } from '../../components/webview.ts';
+import { reportUncaught } from '../../core/console_log.ts';
+import { NavigationGate, type NavigationFacts } from '../../core/navigation_gate.ts';
+import { FRAME_HINTS_WORLD } from './frame_hints.ts';
 
 const milliseconds = () => GLib.get_monotonic_time() / 1000;
 

@@ -10,8 +10,9 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { EdgeSwipe } from '../core/edge_swipe.ts';
-import { isBackButton, keyAction, type KeyName, type Modifiers } from '../core/key_actions.ts';
+import { EdgeSwipe } from '../../core/edge_swipe.ts';
+import { isBackButton, keyAction, type KeyName, type Modifiers } from '../../core/key_actions.ts';
+import type { NavigationStack } from './navigation_stack.ts';
 
 const keyNames = new Map<number, KeyName>([
   [Gdk.KEY_Back, 'Back'], [Gdk.KEY_Left, 'Left'], [Gdk.KEY_KP_Left, 'KP_Left'], [Gdk.KEY_F5, 'F5'],
@@ -29,8 +30,10 @@ function modifiers(state: Gdk.ModifierType): Modifiers {
   };
 }
 
-/** Calls `onBack` once for every back action that reaches `window`, and `onReload` for every reload key. */
-export function attachBackActions(window: Gtk.Window, onBack: () => void, onReload: () => void): void {
+/** Hands `navigator` every back action that reaches `window`, once each, and every reload key. */
+export function attachBackActions(window: Gtk.Window, navigator: NavigationStack): void {
+  const onBack = () => navigator.handleBack();
+  const onReload = () => navigator.handleReload();
   attachBackSwipe(window, onBack);
   const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
   keys.connect('key-pressed', (_c, keyval, _code, state) => {

@@ -26,8 +26,8 @@ import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { closeOnEscape, type NavigationStack, type Route } from './navigation_stack.ts';
-import { addStyleSheet } from './style_sheet.ts';
+import { closeOnEscape, type NavigationStack, type Route } from '../shell/navigation_stack.ts';
+import { addStyleSheet } from '../shell/style_sheet.ts';
 import { inSiteLanguage } from './text_language.ts';
 
 /** How long the dialog and its barrier take to fade in, and to fade out. */

@@ -11,7 +11,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import { planRestart } from '../core/restart_budget.ts';
+import { planRestart } from '../../core/restart_budget.ts';
 
 /** Seconds (wall clock) of the recent restarts, handed from instance to instance. */
 const RESTARTS_VARIABLE = 'VELMORA_RESTARTS';

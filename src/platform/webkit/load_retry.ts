@@ -12,15 +12,12 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
-import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { ERROR_DISPLAY_MS, FADE_MS } from '../core/loading_overlay.ts';
-import { retryWaitMs, ShownPage } from '../core/load_retry.ts';
-import { showExitConfirmDialog } from './exit_confirm_dialog.ts';
-import { NavigationStack, type Route } from './navigation_stack.ts';
-import { buildRetryScreen } from './retry_screen_view.ts';
-import { isNotAFailure } from './webkit_load_events.ts';
+import type { OpenRetryScreen, PageScreens } from '../../components/page_screens.ts';
+import { ERROR_DISPLAY_MS, FADE_MS } from '../../core/loading_overlay.ts';
+import { retryWaitMs, ShownPage } from '../../core/load_retry.ts';
+import type { LoadEvents } from './load_events.ts';
 
 /** The error note's whole time on screen: fade in, shown, fade out. */
 const NOTE_MS = ERROR_DISPLAY_MS + 2 * FADE_MS;
@@ -36,19 +33,22 @@ export class LoadRetry {
   private readonly page = new ShownPage();
   /** What to load again: the last failed page, or the blank one. */
   private uri = '';
-  private screen: Route | null = null;
+  private screen: OpenRetryScreen | null = null;
   /** Tries made since the screen last had a page below it. */
   private attempt = 0;
   /** The wait for the screen to show, or for the next try. */
   private timer = 0;
 
-  constructor(private readonly view: WebKit.WebView, private readonly target: LoadRetryTarget) {
-    view.connect('load-changed', (_v, event) => {
-      if (event === WebKit.LoadEvent.COMMITTED) this.committed();
-    });
-    view.connect('load-failed', (_v, event, failingUri, error) => {
-      if (!isNotAFailure(error)) this.failed(failingUri, event === WebKit.LoadEvent.COMMITTED);
-      return false;
+  constructor(
+    private readonly view: WebKit.WebView, private readonly screens: PageScreens, events: LoadEvents,
+    private readonly target: LoadRetryTarget,
+  ) {
+    events.listen({
+      committed: () => this.committed(),
+      failed: (uri, afterCommit) => {
+        this.failed(uri, afterCommit);
+        return false;
+      },
     });
     view.connect('web-process-terminated', () => this.page.processEnded());
     // The monitor is an interface, whose signals its generated type does not carry.
@@ -75,13 +75,12 @@ export class LoadRetry {
     this.page.committed();
     this.stopTimer();
     this.attempt = 0;
-    const route = this.screen;
+    const screen = this.screen;
     this.screen = null;
-    if (!route) return;
+    if (!screen) return;
     // The keyboard goes back to the page when it was on the screen (its button has it when it shows).
-    const focus = (this.view.get_root() as Gtk.Window | null)?.get_focus() ?? null;
-    const hadFocus = !focus || (route.widget !== null && (focus === route.widget || focus.is_ancestor(route.widget)));
-    NavigationStack.of(this.view)?.pop(route);
+    const hadFocus = screen.holdsFocus();
+    screen.close();
     if (hadFocus) this.view.grab_focus();
   }
 
@@ -96,14 +95,9 @@ export class LoadRetry {
   }
 
   private showScreen(): void {
-    const stack = NavigationStack.of(this.view);
-    if (!stack || this.screen || this.page.hasPage) return;
-    const route: Route = {
-      widget: buildRetryScreen(() => this.tryNow()),
-      onBack: () => this.back(),
-    };
-    this.screen = route;
-    stack.push(route);
+    if (this.screen || this.page.hasPage) return;
+    this.screen = this.screens.pushRetryScreen(() => this.tryNow(), () => this.back());
+    if (!this.screen) return;
     this.schedule(retryWaitMs(this.attempt), () => this.tryNow(false));
   }
 
@@ -113,7 +107,7 @@ export class LoadRetry {
       this.target.resetDeaths();
       this.view.go_back();
     } else {
-      showExitConfirmDialog(this.view);
+      this.screens.openExitDialog();
     }
   }
 

@@ -8,8 +8,8 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import Cairo from 'cairo';
 
-import { LOAD_ERROR_TEXT } from '../core/page_load_feedback.ts';
-import { addStyleSheet } from './style_sheet.ts';
+import { LOAD_ERROR_TEXT } from '../../core/page_load_feedback.ts';
+import { addStyleSheet } from '../shell/style_sheet.ts';
 import { inSiteLanguage } from './text_language.ts';
 
 export const RETRY_ADVICE = '请检查网络连接后重试';

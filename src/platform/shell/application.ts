@@ -10,12 +10,12 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
-import { appIdentity } from '../core/site_settings.ts';
-import { applicationObjectPath, HAND_OVER_TIMEOUT_MS, noAnswerMessage } from '../core/single_instance.ts';
+import { appIdentity } from '../../core/site_settings.ts';
+import { applicationObjectPath, HAND_OVER_TIMEOUT_MS, noAnswerMessage } from '../../core/single_instance.ts';
 import { attachBackActions } from './back_keys.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
-import { toastLayer } from './toasts.ts';
+import type { WindowScreens } from './window_screens.ts';
 import { keepWindowSize } from './window_state.ts';
 
 /** The operator's application id: the name owned on the session bus and the window class. */
@@ -38,16 +38,14 @@ export interface BuildContext {
   onMetricsChanged(rebuild: () => void): void;
 }
 
-export interface ScreenState {
+/** The screen at the bottom of the navigation stack. */
+export interface HomeScreen {
+  /** Builds its widget once, when the window is built. */
   build(context: BuildContext): Gtk.Widget;
 }
 
-export interface Screen {
-  createState(): ScreenState;
-}
-
 export interface ShellSettings {
-  readonly home: Screen;
+  readonly home: HomeScreen;
   /** Wraps the navigation stack; its result fills the window. */
   readonly builder: (navigator: Gtk.Widget) => Gtk.Widget;
   /** GTK CSS of the application theme. */
@@ -57,12 +55,12 @@ export interface ShellSettings {
 
 export interface RootApp {
   /**
-   * Runs once before the window is built, with GTK initialised, in a launch
-   * that will own the window; as a rule before the toolkit's application
-   * starts, so that work begun here, such as a page's load, runs while it
-   * starts. `link` is the link the launch was given, if any.
+   * Starts the application's work (its page's first load) once, with GTK
+   * initialised, in a launch that did not hand over, before the toolkit's
+   * application starts: the load runs while it starts. `link` is the link the
+   * launch was given, if any.
    */
-  prepare?(link: string | null): void;
+  start(link: string | null): void;
   build(): ShellSettings;
   /** Whether a command-line argument is a link the application opens; every other argument is ignored. */
   isLink?(argument: string): boolean;
@@ -157,7 +155,8 @@ function applyTheme(css: string): void {
 }
 
 /**
- * Starts the toolkit with `root` and runs its event loop until the process ends.
+ * Starts the toolkit with `root`, its window's screens served through
+ * `screens` (made before the window, for the web-view platform), and runs its event loop until the process ends.
  *
  * One instance per user: the first launch owns the application id on the
  * session bus; a later launch only asks it to activate, which presents its
@@ -166,9 +165,17 @@ function applyTheme(css: string): void {
  * the running instance does not answer within a few seconds, the later launch
  * says so on standard error, naming its process, and ends with status 1.
  */
-export function runApp(root: RootApp): number {
+export function runApp(root: RootApp, screens: WindowScreens): number {
   const links = System.programArgs.filter((argument) => root.isLink?.(argument) ?? false);
   const bus = sessionBus();
+  // Who runs already is asked here, synchronously, before the toolkit's
+  // application registers. The trade-off: every launch pays one round trip
+  // to the bus before anything starts, and in return a launch that only
+  // hands over starts no page at all, while the first launch can start its
+  // page before the toolkit starts. The answer can be stale: should another
+  // launch take the id between this question and the registration below,
+  // the toolkit's registration still decides, this launch hands over through
+  // it and ends, and its early load is work thrown away, never a second window.
   if (bus && anotherInstanceRuns(bus, APPLICATION_ID)) {
     // A launch that only hands over ends here, within a bound even when
     // the running instance is stopped or stuck.
@@ -181,15 +188,10 @@ export function runApp(root: RootApp): number {
   }
   // The first launch starts its page (the last link's, or the start page)
   // before the application registers and libadwaita starts: the web
-  // processes start up meanwhile. A launch that only hands over has started
-  // nothing. Should another launch win the id in between, this one still
-  // hands over (through the toolkit) and ends, its load with it.
-  let preparedLink: string | null | undefined;
-  if (root.prepare) {
-    Gtk.init();
-    preparedLink = links.at(-1) ?? null;
-    root.prepare(preparedLink);
-  }
+  // processes start up meanwhile.
+  Gtk.init();
+  const startLink = links.at(-1) ?? null;
+  root.start(startLink);
   const app = new Adw.Application({ application_id: APPLICATION_ID, flags: Gio.ApplicationFlags.HANDLES_OPEN });
   let window: Gtk.ApplicationWindow | null = null;
   /** Builds the window on the first call; opens `link` in it; brings it to the front. */
@@ -199,14 +201,8 @@ export function runApp(root: RootApp): number {
       window.present();
       return;
     }
-    // A link that the early start did not begin with is opened once the page is built.
-    let late: string | null = null;
-    if (preparedLink === undefined) {
-      preparedLink = link;
-      root.prepare?.(link);
-    } else if (link !== preparedLink) {
-      late = link;
-    }
+    // A link that the start did not begin with is opened once the page is built.
+    const late = link !== startLink ? link : null;
     const settings = root.build();
     applyTheme(settings.themeCss);
     // The window names its icon itself: window managers that do not match it to
@@ -222,9 +218,11 @@ export function runApp(root: RootApp): number {
     const navigator = new NavigationStack(new Gtk.Box());
     const context = createContext(window, navigator);
     // Toasts sit above the screens and below the wrapper's loading overlay.
-    window.set_child(settings.builder(toastLayer(navigator.widget)));
-    navigator.widget.set_child(settings.home.createState().build(context));
-    attachBackActions(window, () => navigator.handleBack(), () => navigator.handleReload());
+    window.set_child(settings.builder(screens.toastLayer(navigator.widget)));
+    // From now on the web view's screens and dialogs go on this stack.
+    screens.attach(navigator);
+    navigator.widget.set_child(settings.home.build(context));
+    attachBackActions(window, navigator);
     window.present();
     if (late !== null) root.openLink?.(late);
   };

@@ -17,10 +17,10 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Cairo from 'cairo';
 
-import { LoadingOverlay, type OverlayDrawing, type OverlayHost } from '../core/loading_overlay.ts';
-import { spinnerDots } from '../core/spinner.ts';
-import { glibTimers } from './glib_timers.ts';
-import { addStyleSheet } from './style_sheet.ts';
+import { LoadingOverlay, type OverlayDrawing, type OverlayHost } from '../../core/loading_overlay.ts';
+import { spinnerDots } from '../../core/spinner.ts';
+import { glibTimers } from '../desktop/timers.ts';
+import { addStyleSheet } from '../shell/style_sheet.ts';
 import { inSiteLanguage } from './text_language.ts';
 
 const INDICATOR_SIZE = 40;

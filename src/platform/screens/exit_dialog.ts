@@ -7,18 +7,15 @@
 import System from 'system';
 
 import { openAlertDialog } from './alert_dialog.ts';
-import { NavigationStack } from './navigation_stack.ts';
-import type Gtk from 'gi://Gtk?version=4.0';
+import type { NavigationStack } from '../shell/navigation_stack.ts';
 
 export const EXIT_DIALOG_TITLE = '提示';
 export const EXIT_DIALOG_CONTENT = '您确定要退出吗？';
 export const EXIT_DIALOG_CONFIRM = '确定';
 export const EXIT_DIALOG_CANCEL = '取消';
 
-/** Opens the exit confirmation on top of the navigation stack that holds `context`. */
-export function showExitConfirmDialog(context: Gtk.Widget): void {
-  const stack = NavigationStack.of(context);
-  if (!stack) return;
+/** Opens the exit confirmation on top of `stack`. */
+export function showExitConfirmDialog(stack: NavigationStack): void {
   openAlertDialog(stack, {
     title: EXIT_DIALOG_TITLE,
     message: EXIT_DIALOG_CONTENT,

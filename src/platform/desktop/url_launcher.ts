@@ -4,8 +4,8 @@
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import { LaunchMode, NoAppForUrl, type UrlLauncherPlatform } from '../components/url_launcher.ts';
-import type { ParsedUrl } from '../components/webview.ts';
+import { LaunchMode, NoAppForUrl, type UrlLauncherPlatform } from '../../components/url_launcher.ts';
+import type { ParsedUrl } from '../../components/webview.ts';
 import { launchContext } from './launch_context.ts';
 
 export class GioUrlLauncher implements UrlLauncherPlatform {

@@ -8,18 +8,10 @@
  */
 import Gtk from 'gi://Gtk?version=4.0';
 
-import {
-  scriptDialogLabels, scriptDialogText, type ScriptDialogAnswer, type ScriptDialogKind,
-} from '../core/script_dialogs.ts';
+import type { ScriptDialogContent } from '../../components/page_screens.ts';
+import { scriptDialogLabels, scriptDialogText, type ScriptDialogAnswer } from '../../core/script_dialogs.ts';
 import { openAlertDialog, type AlertButton, type AlertDialog } from './alert_dialog.ts';
-import type { NavigationStack } from './navigation_stack.ts';
-
-export interface ScriptDialogContent {
-  readonly kind: ScriptDialogKind;
-  readonly message: string;
-  /** The prompt's initial text. */
-  readonly defaultText?: string;
-}
+import type { NavigationStack } from '../shell/navigation_stack.ts';
 
 /**
  * Opens the dialog on `stack`. `answer` is called at most once, with the

@@ -1,0 +1,54 @@
+/**
+ * A web process that crashed or was killed leaves a blank view. The page is
+ * loaded again, with a growing wait when it keeps dying; after a few deaths
+ * in a short time it is left blank, the error note tells the user, and the
+ * retry screen takes over (see load_retry.ts); its retry starts the count
+ * afresh. A process the application ended itself is no death.
+ */
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+
+import type { NavigationHandlers } from '../../components/webview.ts';
+import { WebProcessRecovery } from '../../core/web_process_recovery.ts';
+
+export interface WebProcessDeathTarget {
+  handlers(): NavigationHandlers | null;
+  /** The recovery gave up: the view is left blank. */
+  recoveryGaveUp(): void;
+}
+
+export class WebProcessDeaths {
+  private readonly recovery = new WebProcessRecovery();
+  private pendingReload = 0;
+
+  constructor(private readonly view: WebKit.WebView, private readonly target: WebProcessDeathTarget) {
+    view.connect('web-process-terminated', (_v, reason) => {
+      if (reason !== WebKit.WebProcessTerminationReason.TERMINATED_BY_API) this.died();
+    });
+  }
+
+  private died(): void {
+    if (this.pendingReload) return;
+    const step = this.recovery.onDeath(GLib.get_monotonic_time() / 1000);
+    if (step.reload) {
+      this.pendingReload = GLib.timeout_add(GLib.PRIORITY_DEFAULT, step.delayMs, () => {
+        this.pendingReload = 0;
+        this.view.reload();
+        return GLib.SOURCE_REMOVE;
+      });
+      return;
+    }
+    this.target.handlers()?.onWebResourceError({
+      errorCode: 0,
+      errorDomain: 'WebKitWebProcess',
+      description: 'the page\'s web process ended again and again',
+      url: this.view.get_uri() ?? '',
+    });
+    this.target.recoveryGaveUp();
+  }
+
+  /** The user asked for the page again: earlier deaths no longer count. */
+  reset(): void {
+    this.recovery.reset();
+  }
+}
