@@ -5,25 +5,13 @@
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { accessibleTree, flatten } from './kit/accessibility.ts';
-import { overridePath, site, siteRequests, startApp, useKit, waitForReport, type App } from './kit/kit.ts';
+import { overridePath, site, siteRequests, startApp, until, useKit, waitForReport, type App } from './kit/kit.ts';
 
 useKit();
-
-async function until<T>(what: string, check: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, app?: App): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v !== null && v !== undefined) return v;
-    if (app?.exitStatus) throw app.failure(`the application ended while waiting for ${what}`);
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** The names of the application's accessible nodes (toasts' titles among them). */
 async function shownTexts(app: App): Promise<string[]> {

@@ -14,7 +14,7 @@ import assert from 'node:assert/strict';
 import { lightScheme } from '../../src/core/color_scheme.ts';
 import {
   argbToRgb, click, colourDistance, findBox, findWindow, overridePath, pageReports, pressKeys, reportData, resetSite, shootWindow,
-  site, siteRequests, startApp, useKit, waitForColour, waitForReport, webProcesses, windowGeometry, type App, type Rgb, type SeenBox, type Window,
+  site, siteRequests, startApp, until, useKit, waitForColour, waitForReport, webProcesses, windowGeometry, type App, type Rgb, type SeenBox, type Window,
 } from './kit/kit.ts';
 import { flatten, waitForTree } from './kit/accessibility.ts';
 import { allPids, readProc, type ProcInfo } from './kit/proc.ts';
@@ -41,17 +41,6 @@ async function groupWindow(app: App): Promise<Window | null> {
     }
   }
   return wins.sort((a, b) => b.width * b.height - a.width * a.height)[0] ?? null;
-}
-
-/** Waits until `check` gives a value; fails with `what` after `timeoutMs`. */
-async function until<T>(what: string, check: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
 }
 
 /** Serves `body` at `path` on the site. */

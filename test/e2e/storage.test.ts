@@ -7,12 +7,11 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { accessibleTree, flatten } from './kit/accessibility.ts';
-import { appRoot, overridePath, resetSite, site, startApp, useKit, waitForReport, type App } from './kit/kit.ts';
+import { appRoot, overridePath, resetSite, site, startApp, until, useKit, waitForReport } from './kit/kit.ts';
 
 useKit();
 
@@ -36,17 +35,6 @@ function dataHome(): { home: string; folder: string } {
   const folder = path.join(home, site.appId);
   mkdirSync(folder, { recursive: true });
   return { home, folder };
-}
-
-async function until<T>(what: string, check: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, app?: App): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v !== null && v !== undefined) return v;
-    if (app?.exitStatus) throw app.failure(`the application ended while waiting for ${what}`);
-    if (Date.now() > end) throw app ? app.failure(`timed out waiting for ${what}`) : new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
 }
 
 const isSqlite = (file: string) => existsSync(file) && readFileSync(file).subarray(0, 16).toString('latin1') === 'SQLite format 3\0';

@@ -21,6 +21,7 @@ import { LoadingOverlay, type OverlayDrawing, type OverlayHost } from '../../cor
 import { spinnerDots } from '../../core/spinner.ts';
 import { glibTimers } from '../desktop/timers.ts';
 import { addStyleSheet } from '../shell/style_sheet.ts';
+import { strokeCross } from './cross.ts';
 import { inSiteLanguage } from './text_language.ts';
 
 const INDICATOR_SIZE = 40;
@@ -56,16 +57,8 @@ function drawSpinner(cr: Cairo.Context, elapsedMs: number): void {
 
 /** Draws the error cross: two diagonal strokes with round ends. */
 function drawCross(cr: Cairo.Context): void {
-  const inset = 9;
-  const far = INDICATOR_SIZE - inset;
   cr.setSourceRGBA(1, 1, 1, 1);
-  cr.setLineWidth(3.5);
-  cr.setLineCap(Cairo.LineCap.ROUND);
-  cr.moveTo(inset, inset);
-  cr.lineTo(far, far);
-  cr.moveTo(far, inset);
-  cr.lineTo(inset, far);
-  cr.stroke();
+  strokeCross(cr, INDICATOR_SIZE, 9, 3.5);
 }
 
 /** The widgets of the box and the GTK side of the overlay's host interface. */

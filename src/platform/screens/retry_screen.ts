@@ -10,6 +10,7 @@ import Cairo from 'cairo';
 
 import { LOAD_ERROR_TEXT } from '../../core/page_load_feedback.ts';
 import { addStyleSheet } from '../shell/style_sheet.ts';
+import { strokeCross } from './cross.ts';
 import { inSiteLanguage } from './text_language.ts';
 
 export const RETRY_ADVICE = '请检查网络连接后重试';
@@ -26,16 +27,8 @@ const CSS = `
 function drawCross(area: Gtk.DrawingArea, cr: Cairo.Context): void {
   // Gtk.Widget.get_color comes with GTK 4.10; the style context has it on every release.
   const colour = area.get_style_context().get_color();
-  const inset = ICON_SIZE * 0.22;
-  const far = ICON_SIZE - inset;
   cr.setSourceRGBA(colour.red, colour.green, colour.blue, colour.alpha * 0.6);
-  cr.setLineWidth(ICON_SIZE / 11);
-  cr.setLineCap(Cairo.LineCap.ROUND);
-  cr.moveTo(inset, inset);
-  cr.lineTo(far, far);
-  cr.moveTo(far, inset);
-  cr.lineTo(inset, far);
-  cr.stroke();
+  strokeCross(cr, ICON_SIZE, ICON_SIZE * 0.22, ICON_SIZE / 11);
   cr.$dispose();
 }
 

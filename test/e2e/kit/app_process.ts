@@ -225,3 +225,19 @@ export function killWebProcesses(app: App): number[] {
   for (const pid of pids) process.kill(pid, 'SIGKILL');
   return pids;
 }
+
+/**
+ * Polls `check` every 100 ms until it gives a value (not null or undefined);
+ * fails after `timeoutMs`, or at once when `app` has ended meanwhile.
+ */
+export async function until<T>(what: string, check: () => Promise<T | null | undefined> | T | null | undefined,
+  timeoutMs = 20_000, app?: App): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v !== null && v !== undefined) return v;
+    if (app?.exitStatus) throw app.failure(`the application ended while waiting for ${what}`);
+    if (Date.now() > end) throw app ? app.failure(`timed out waiting for ${what}`) : new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
