@@ -26,8 +26,8 @@ import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { closeOnEscape, type NavigationStack, type Route } from '../shell/navigation_stack.ts';
-import { addStyleSheet } from '../shell/style_sheet.ts';
+import { closeOnEscape, type Route, type ScreenStack } from './screen_stack.ts';
+import { addStyleSheet } from './style_sheet.ts';
 import { inSiteLanguage } from './text_language.ts';
 
 /** How long the dialog and its barrier take to fade in, and to fade out. */
@@ -337,7 +337,7 @@ function buildBarrier(onClick: (() => void) | null): Gtk.Widget {
  * Opens a dialog on top of `stack`. Keyboard focus moves into the dialog and
  * goes back where it was when the dialog closes.
  */
-export function openAlertDialog(stack: NavigationStack, content: AlertDialogContent): AlertDialog {
+export function openAlertDialog(stack: ScreenStack, content: AlertDialogContent): AlertDialog {
   addStyleSheet(CSS);
   const layer = new DialogLayer({ opacity: 0 });
   const root = stack.widget.get_root() as Gtk.Window | null;

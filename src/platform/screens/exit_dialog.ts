@@ -7,7 +7,7 @@
 import System from 'system';
 
 import { openAlertDialog } from './alert_dialog.ts';
-import type { NavigationStack } from '../shell/navigation_stack.ts';
+import type { ScreenStack } from './screen_stack.ts';
 
 export const EXIT_DIALOG_TITLE = '提示';
 export const EXIT_DIALOG_CONTENT = '您确定要退出吗？';
@@ -15,7 +15,7 @@ export const EXIT_DIALOG_CONFIRM = '确定';
 export const EXIT_DIALOG_CANCEL = '取消';
 
 /** Opens the exit confirmation on top of `stack`. */
-export function showExitConfirmDialog(stack: NavigationStack): void {
+export function showExitConfirmDialog(stack: ScreenStack): void {
   openAlertDialog(stack, {
     title: EXIT_DIALOG_TITLE,
     message: EXIT_DIALOG_CONTENT,

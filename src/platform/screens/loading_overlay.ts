@@ -20,7 +20,7 @@ import Cairo from 'cairo';
 import { LoadingOverlay, type OverlayDrawing, type OverlayHost } from '../../core/loading_overlay.ts';
 import { spinnerDots } from '../../core/spinner.ts';
 import { glibTimers } from '../desktop/timers.ts';
-import { addStyleSheet } from '../shell/style_sheet.ts';
+import { addStyleSheet } from './style_sheet.ts';
 import { strokeCross } from './cross.ts';
 import { inSiteLanguage } from './text_language.ts';
 

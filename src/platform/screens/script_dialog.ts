@@ -11,7 +11,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { ScriptDialogContent } from '../../components/page_screens.ts';
 import { scriptDialogLabels, scriptDialogText, type ScriptDialogAnswer } from '../../core/script_dialogs.ts';
 import { openAlertDialog, type AlertButton, type AlertDialog } from './alert_dialog.ts';
-import type { NavigationStack } from '../shell/navigation_stack.ts';
+import type { ScreenStack } from './screen_stack.ts';
 
 /**
  * Opens the dialog on `stack`. `answer` is called at most once, with the
@@ -19,7 +19,7 @@ import type { NavigationStack } from '../shell/navigation_stack.ts';
  * when the dialog leaves the stack for whatever reason, after `answer`.
  */
 export function openScriptDialog(
-  stack: NavigationStack, content: ScriptDialogContent, answer: (a: ScriptDialogAnswer) => void, closed: () => void,
+  stack: ScreenStack, content: ScriptDialogContent, answer: (a: ScriptDialogAnswer) => void, closed: () => void,
 ): AlertDialog {
   const { accept, cancel } = scriptDialogLabels(content.kind);
   const { text, own } = scriptDialogText(content.kind, content.message);

@@ -14,7 +14,7 @@ import { appIdentity } from '../../core/site_settings.ts';
 import { applicationObjectPath, HAND_OVER_TIMEOUT_MS, noAnswerMessage } from '../../core/single_instance.ts';
 import { attachBackActions } from './back_keys.ts';
 import { NavigationStack } from './navigation_stack.ts';
-import { addStyleSheet } from './style_sheet.ts';
+import { addStyleSheet } from '../screens/style_sheet.ts';
 import type { WindowScreens } from './window_screens.ts';
 import { keepWindowSize } from './window_state.ts';
 

@@ -5,23 +5,16 @@
  * is closed by them (or answers them itself); only when the home screen is on
  * top is its one registered back handler asked.
  */
-import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
-/** A screen pushed above the home screen. */
-export interface Route {
-  /** Drawn above the screens below it; null for a screen with nothing to draw. */
-  readonly widget: Gtk.Widget | null;
-  /** Called once when the route is taken off the stack; `done` removes its widget. */
-  onClosed?(done: () => void): void;
-  /** A screen that answers the back action itself: it stays on the stack and this runs instead. */
-  onBack?(): void;
-}
+import type { Route, ScreenStack } from '../screens/screen_stack.ts';
+
+export type { Route };
 
 /** Answers whether the home screen may be left; this application never lets it. */
 export type BackHandler = () => Promise<boolean>;
 
-export class NavigationStack {
+export class NavigationStack implements ScreenStack {
   /** The widget that holds every screen, home screen first. */
   readonly widget: Gtk.Overlay;
   private readonly routes: Route[] = [];
@@ -93,15 +86,4 @@ export class NavigationStack {
   handleReload(): void {
     this.reloadHandler?.();
   }
-}
-
-/** Makes Escape, pressed while `screen` or a widget in it has the focus, call `close`. */
-export function closeOnEscape(screen: Gtk.Widget, close: () => void): void {
-  const keys = new Gtk.EventControllerKey();
-  keys.connect('key-pressed', (_c, keyval) => {
-    if (keyval !== Gdk.KEY_Escape) return Gdk.EVENT_PROPAGATE;
-    close();
-    return Gdk.EVENT_STOP;
-  });
-  screen.add_controller(keys);
 }
