@@ -207,8 +207,11 @@ describe('page content', () => {
 describe('loading box', () => {
   test('the screens below are busy while the loading box shows, and no longer once the page has finished', async () => {
     const app = await openPage('a11y-busy', { delayMs: 4000 });
-    const tree = await waitForTree(app, 'the loading status', (t) => (nodes(t, LOADING_ROLE, '加载中...').length ? t : undefined));
-    const busy = flatten(tree).filter(({ node }) => node.states.includes('BUSY'));
+    // The box's text and the busy state reach the bus as separate events: the tree is read until both have.
+    const isBusy = (t: AccessibleNode[]) => flatten(t).filter(({ node }) => node.states.includes('BUSY'));
+    const tree = await waitForTree(app, 'the loading status over busy screens', (t) =>
+      (nodes(t, LOADING_ROLE, '加载中...').length && isBusy(t).length ? t : undefined));
+    const busy = isBusy(tree);
     assert.equal(busy.length, 1, describeTree(tree));
     // The busy node holds the page: the whole navigation stack below the box.
     const status = nodes(tree, LOADING_ROLE, '加载中...')[0];
