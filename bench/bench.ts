@@ -441,9 +441,24 @@ interface GrowthResult { growUi: number; growTree: number; startUi: number; star
  * process and of the tree, settled, before and after the walk.
  */
 async function growthRun(program: Program, runNo: number): Promise<GrowthResult> {
-  const startPage = readFileSync(path.join(repo, 'bench/site/main/mem-a.html'), 'utf8')
-    .replace('<html lang="zh">', `<html lang="zh" data-of="${MEM_NAVS}">`);
-  const s = await start(program, `${String(runNo).padStart(2, '0')}-growth-${program.key}`, {
+  const { before, after, seconds } = await walkRun(program, `${String(runNo).padStart(2, '0')}-growth-${program.key}`,
+    'mem-a.html', `data-of="${MEM_NAVS}"`, '/mem-end', 60_000 + MEM_NAVS * 200);
+  return {
+    growUi: (after.anonByRole.ui - before.anonByRole.ui) / 1024, growTree: (after.pssAnon - before.pssAnon) / 1024,
+    startUi: before.anonByRole.ui / 1024, startTree: before.pssAnon / 1024, seconds,
+  };
+}
+
+/**
+ * One start for a walk that a page makes by itself after one click: the start
+ * page is `page` of the bench's site with `attributes` on its root element; the
+ * walk ends when `endPath` loads. The tree's memory, settled, before and after.
+ */
+async function walkRun(program: Program, tag: string, page: string, attributes: string, endPath: string, timeoutMs: number):
+  Promise<{ before: ReturnType<typeof memOfTree>; after: ReturnType<typeof memOfTree>; seconds: number }> {
+  const startPage = readFileSync(path.join(repo, 'bench/site/main', page), 'utf8')
+    .replace('<html lang="zh">', `<html lang="zh" ${attributes}>`);
+  const s = await start(program, tag, {
     overrides: [{ path: '/home', body: startPage, headers: { 'content-type': 'text/html; charset=utf-8' } }],
   });
   try {
@@ -453,14 +468,10 @@ async function growthRun(program: Program, runNo: number): Promise<GrowthResult>
     await sleep(MEM_SETTLE_MS);
     const before = memOfTree(s.tree(), s.pid);
     const t = await click();
-    await waitForLoad('/mem-end', s.proc, 60_000 + MEM_NAVS * 200);
+    await waitForLoad(endPath, s.proc, timeoutMs);
     const seconds = (Date.now() - t) / 1000;
     await sleep(MEM_SETTLE_MS);
-    const after = memOfTree(s.tree(), s.pid);
-    return {
-      growUi: (after.anonByRole.ui - before.anonByRole.ui) / 1024, growTree: (after.pssAnon - before.pssAnon) / 1024,
-      startUi: before.anonByRole.ui / 1024, startTree: before.pssAnon / 1024, seconds,
-    };
+    return { before, after: memOfTree(s.tree(), s.pid), seconds };
   } finally {
     await s.stop();
   }
@@ -476,26 +487,9 @@ interface FloodResult { kind: FloodKind; growUi: number; startUi: number; second
  * before and after.
  */
 async function floodRun(program: Program, runNo: number, kind: FloodKind): Promise<FloodResult> {
-  const startPage = readFileSync(path.join(repo, 'bench/site/main/flood.html'), 'utf8')
-    .replace('<html lang="zh">', `<html lang="zh" data-kind="${kind}" data-of="${FLOOD_NAVS}">`);
-  const s = await start(program, `${String(runNo).padStart(2, '0')}-flood-${kind}-${program.key}`, {
-    overrides: [{ path: '/home', body: startPage, headers: { 'content-type': 'text/html; charset=utf-8' } }],
-  });
-  try {
-    await waitForLoad('/home', s.proc);
-    await resizeWindow(s.pid);
-    await hover();
-    await sleep(MEM_SETTLE_MS);
-    const before = memOfTree(s.tree(), s.pid);
-    const t = await click();
-    await waitForLoad('/flood-end', s.proc, 60_000 + FLOOD_NAVS * 50);
-    const seconds = (Date.now() - t) / 1000;
-    await sleep(MEM_SETTLE_MS);
-    const after = memOfTree(s.tree(), s.pid);
-    return { kind, growUi: (after.anonByRole.ui - before.anonByRole.ui) / 1024, startUi: before.anonByRole.ui / 1024, seconds };
-  } finally {
-    await s.stop();
-  }
+  const { before, after, seconds } = await walkRun(program, `${String(runNo).padStart(2, '0')}-flood-${kind}-${program.key}`,
+    'flood.html', `data-kind="${kind}" data-of="${FLOOD_NAVS}"`, '/flood-end', 60_000 + FLOOD_NAVS * 50);
+  return { kind, growUi: (after.anonByRole.ui - before.anonByRole.ui) / 1024, startUi: before.anonByRole.ui / 1024, seconds };
 }
 
 /** What a second launch did: handed its launch to the running program, or ran as a second instance. */
