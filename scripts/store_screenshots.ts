@@ -9,7 +9,7 @@
  *   node --import tsx scripts/store_screenshots.ts --out DIR
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -90,7 +90,8 @@ async function stillFrame(win: Window, done: (f: Frame) => boolean, what: string
 
 /** Keeps a frame under the store name `i`. */
 function keep(f: Frame, i: number): void {
-  renameSync(f.png, fileOf(i));
+  // Copied, not renamed: the frames' temporary folder may be on another file system (a tmpfs /tmp).
+  copyFileSync(f.png, fileOf(i));
   console.log(`screenshots: ${STORE_SCREENSHOTS[i].file} written (${STORE_SCREENSHOTS[i].caption})`);
 }
 

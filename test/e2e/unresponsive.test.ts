@@ -56,9 +56,11 @@ async function startAndFollow(name: string): Promise<{ app: App; win: Window }> 
 /** Back, the question, "关闭页面": the start page shows again, and the question is gone. */
 async function closeThroughQuestion(app: App, win: Window): Promise<void> {
   await pressKeys(win, 'XF86Back');
-  const [question] = await waitForTree(app, 'the question about the page', (t) => (questions(t).length ? questions(t) : undefined));
-  assert.deepEqual(flatten([question]).map((e) => e.node).filter((n) => n.role === 'push button').map((n) => n.name),
-    ['等待', '关闭页面']);
+  const buttons = (question: AccessibleNode) => flatten([question]).map((e) => e.node).filter((n) => n.role === 'push button').map((n) => n.name);
+  // The dialog can reach the bus before its buttons do: read until it has them.
+  const question = await waitForTree(app, 'the question about the page with its buttons', (t) =>
+    questions(t).find((q) => buttons(q).length >= 2));
+  assert.deepEqual(buttons(question), ['等待', '关闭页面']);
   assert.ok(await doAccessibleAction(app, 'push button', '关闭页面', 'click'), 'no button "关闭页面"');
   await waitForReport((d) => d.event === 'shown' && d.name === 'start' && d.historyLength === 2, { app, what: 'the page before' });
   await waitForTree(app, 'the question gone', (t) => (questions(t).length === 0 ? true : undefined));
