@@ -12,6 +12,11 @@ const pids = new Set(ARGV.map(Number));
 const STATES = ['MODAL', 'BUSY', 'FOCUSABLE', 'FOCUSED', 'SHOWING', 'VISIBLE'];
 
 const safe = (f, fallback) => { try { return f(); } catch { return fallback; } };
+// Roles by their enum names ("push button", "document web"): libatspi's own role
+// names changed between releases ("push button" is "button" in AT-SPI 2.56).
+const roleNames = new Map(Object.entries(Atspi.Role).filter(([, v]) => typeof v === 'number')
+  .map(([name, value]) => [value, name.toLowerCase().replace(/_/g, ' ')]));
+const roleOf = (node) => roleNames.get(node.get_role()) ?? node.get_role_name();
 const relationNames = new Map(Object.entries(Atspi.RelationType).map(([name, value]) => [value, name]));
 
 function relations(node) {
@@ -19,7 +24,7 @@ function relations(node) {
     type: relationNames.get(r.get_relation_type()) ?? String(r.get_relation_type()),
     targets: Array.from({ length: r.get_n_targets() }, (_, i) => {
       const t = r.get_target(i);
-      return { role: t.get_role_name(), name: t.get_name() };
+      return { role: roleOf(t), name: t.get_name() };
     }),
   }));
 }
@@ -56,7 +61,7 @@ function read(node, depth) {
     if (c) children.push(c);
   }
   return {
-    role: node.get_role_name(),
+    role: roleOf(node),
     name: node.get_name(),
     description: node.get_description(),
     states: STATES.filter((s) => set.contains(Atspi.StateType[s])),
@@ -70,7 +75,7 @@ function read(node, depth) {
 /** The first node, depth first, with this role and name. */
 function find(node, role, name, depth) {
   if (!node || depth > 60) return null;
-  if (safe(() => node.get_role_name() === role && node.get_name() === name, false)) return node;
+  if (safe(() => roleOf(node) === role && node.get_name() === name, false)) return node;
   // A node that fails to answer (one going away, or in the page's tree) hides only itself.
   const count = safe(() => node.get_child_count(), 0);
   for (let i = 0; i < count; i++) {
