@@ -35,14 +35,18 @@ function actions(node) {
   return Array.from({ length: a.get_n_actions() }, (_, i) => a.get_action_name(i));
 }
 
-/** Per character: the attributes in force there, defaults included. */
+/**
+ * Per character: the attributes in force there, defaults included. The text
+ * interface's get_text is called as such: on later GJS the object's own
+ * (deprecated) Accessible.get_text, which returns the interface, hides it.
+ */
 function text(node) {
   const t = node.get_text_iface();
   if (!t) return undefined;
   const count = t.get_character_count();
   return Array.from({ length: count }, (_, i) => {
     const [attrs] = t.get_attribute_run(i, true);
-    return { char: t.get_text(i, i + 1), language: attrs.language, family: attrs['family-name'],
+    return { char: Atspi.Text.prototype.get_text.call(t, i, i + 1), language: attrs.language, family: attrs['family-name'],
       weight: attrs.weight, size: attrs.size, style: attrs.style };
   });
 }
