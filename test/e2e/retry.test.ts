@@ -59,7 +59,7 @@ describe('the retry screen', () => {
     await screenGone(app);
   });
 
-  test('"重试" loads the page; the back action on the screen asks to quit at the start of the history', async () => {
+  test('"重试" tries at once; the back action on the screen asks to quit at the start of the history', async () => {
     await setHostDown(site.siteHost, true);
     const app = startApp({ name: 'retry-button' });
     const win = await findWindow(app);
@@ -70,10 +70,14 @@ describe('the retry screen', () => {
     await pressKeys(win, 'Escape');
     await waitForTree(app, 'the exit dialog gone', (t) => (openDialogs(t).length > 0 ? undefined : true));
     await screenShown(app);
+    // Pressed while the site is still down, so the screen's own tries cannot take it away first:
+    // the press makes a try of its own.
+    const last = await lastStartRequest();
+    assert.ok(await doAccessibleAction(app, 'push button', '重试', 'click'), 'no button "重试"');
+    await waitForRequest((r) => r.path === startPath && r.seq > last, { app, what: 'the try "重试" made' });
     await serveStart();
     await setHostDown(site.siteHost, false);
-    assert.ok(await doAccessibleAction(app, 'push button', '重试', 'click'), 'no button "重试"');
-    await waitForReport((d) => d.event === 'load', { app, what: 'the page after "重试"' });
+    await waitForReport((d) => d.event === 'load', { app, what: 'the page once the site is up', timeoutMs: 40_000 });
     await screenGone(app);
     assert.equal(app.exitStatus, null);
   });
