@@ -21,12 +21,16 @@ packages=()
 [ $# -eq 0 ] || mapfile -t packages < <(debian_packages "$@")
 cache=${VELMORA_ROOT_CACHE:-/var/cache/velmora-roots}
 key=$( { printf '%s\n' "$suite" "${sources[@]}" "${packages[@]}"; cat "$0"; } | sha256sum | cut -c1-16)
-tarball="$cache/$suite-${*:-bare}-$key.tar"
-tarball=${tarball// /-}
+# One name per release and set of tags ("trixie-app-root"); the key tells its versions apart.
+name="$suite-${*:-bare}"
+name=${name// /-}
+tarball="$cache/$name-$key.tar"
 
 if [ ! -f "$tarball" ]; then
   mkdir -p "$cache"
-  rm -f "$cache/$suite-${*:-bare}-"*.tar 2>/dev/null || true
+  # An older root of the same release and tags (its key: 16 characters) is of no more use;
+  # the roots of other tags ("trixie-app-root-…" beside "trixie-app-…") stay.
+  rm -f "$cache/$name-"????????????????.tar "$cache/$name-"????????????????.tar.log 2>/dev/null || true
   echo "debian_root: making a Debian $suite root${*:+ with the \"$*\" packages} (kept in $(basename "$tarball"))"
   # mmdebstrap tells a tarball from a folder by the name's ending.
   partial="$cache/partial-$(basename "$tarball")"
