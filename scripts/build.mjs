@@ -171,7 +171,7 @@ writeFileSync(join(dist, 'velmora'), launcher);
 chmodSync(join(dist, 'velmora'), 0o755);
 
 // Desktop entry, metainfo and icons, under share/ as they are installed.
-// The release date is the build's date (see sourceDateEpoch).
+// Each release carries its own date: the settings' `releases`, else the build's day.
 rmSync(join(dist, 'share'), { recursive: true, force: true });
 const paths = desktopFilePaths(identity.appId);
 /** @type {(rel: string, text: string) => void} */
@@ -179,9 +179,11 @@ const put = (rel, text) => {
   mkdirSync(dirname(join(dist, rel)), { recursive: true });
   writeFileSync(join(dist, rel), text);
 };
-const when = new Date(epoch * 1000);
+// A release the settings do not date is dated by the build: SOURCE_DATE_EPOCH
+// when set, else today (never the last commit's date, which an older release shares).
+const buildDay = new Date((process.env.SOURCE_DATE_EPOCH ? epoch : Math.floor(Date.now() / 1000)) * 1000).toISOString().slice(0, 10);
 put(paths.desktopEntry, desktopEntry(identity, { command: identity.packageName, siteHost: config.siteHost, appScheme: config.appScheme }));
-put(paths.metainfo, metainfo(identity, { siteHost: config.siteHost, releaseDate: when.toISOString().slice(0, 10), command: identity.packageName, listing }));
+put(paths.metainfo, metainfo(identity, { siteHost: config.siteHost, releaseDate: buildDay, command: identity.packageName, listing }));
 mkdirSync(dirname(join(dist, paths.icon)), { recursive: true });
 copyFileSync(icons.icon, join(dist, paths.icon));
 mkdirSync(dirname(join(dist, paths.symbolicIcon)), { recursive: true });

@@ -89,6 +89,26 @@ debian_sources() {
   [ -z "$uri" ] || printf 'deb %s %s-security main\n' "$uri" "$suite"
 }
 
+# debian_index_state SOURCE_LINE... prints, for each one-line apt source ("deb URI
+# SUITE main"), the hash that the archive's InRelease gives today for the suite's
+# package index of this machine's architecture: it changes exactly when the archive
+# publishes other packages (a security update, say). A source whose index cannot be
+# read prints a line that says so.
+debian_index_state() {
+  local line uri suite file arch
+  arch=$(dpkg --print-architecture)
+  file=$(mktemp)
+  for line in "$@"; do
+    read -r _ uri suite _ <<< "$line"
+    if /usr/lib/apt/apt-helper download-file "$uri/dists/$suite/InRelease" "$file" > /dev/null 2>&1; then
+      printf '%s %s\n' "$suite" "$(grep -E "^ [0-9a-f]{64} +[0-9]+ main/binary-$arch/Packages(\.xz)?$" "$file" | head -n 1 | awk '{ print $1 }')"
+    else
+      printf '%s unknown\n' "$suite"
+    fi
+  done
+  rm -f "$file"
+}
+
 # debian_apt_options DIR SUITE prints, one a line, the apt options of a private apt
 # configuration in DIR for SUITE's sources: lists and cache there, nothing of the
 # machine's own state. `apt-get "${opts[@]}" update` then fills it.

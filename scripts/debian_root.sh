@@ -3,8 +3,9 @@
 # of the given tags of scripts/debian-packages.txt, from this machine's own apt
 # sources (mmdebstrap; as root). The root is kept as a tarball in the cache folder
 # (VELMORA_ROOT_CACHE, default /var/cache/velmora-roots), named after everything it
-# is made of (release, sources, package list, this script), so a change to any of
-# them makes it anew, as a fresh machine does; each use unpacks a fresh copy.
+# is made of (release, sources, the archive's package indexes of today, package list,
+# this script), so a change to any of them (a security update among them) makes it
+# anew, as a fresh machine does; each use unpacks a fresh copy.
 # Usage: sudo bash scripts/debian_root.sh SUITE DIR [TAG...]   (no tag: a bare apt root)
 set -euo pipefail
 here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
@@ -20,7 +21,10 @@ mapfile -t sources < <(debian_sources "$suite")
 packages=()
 [ $# -eq 0 ] || mapfile -t packages < <(debian_packages "$@")
 cache=${VELMORA_ROOT_CACHE:-/var/cache/velmora-roots}
-key=$( { printf '%s\n' "$suite" "${sources[@]}" "${packages[@]}"; cat "$0"; } | sha256sum | cut -c1-16)
+# The archive's package indexes of today are part of the name: a root made before
+# the archive published other packages (a security update) is made anew.
+mapfile -t indexes < <(debian_index_state "${sources[@]}")
+key=$( { printf '%s\n' "$suite" "${sources[@]}" "${packages[@]}" "${indexes[@]}"; cat "$0"; } | sha256sum | cut -c1-16)
 # One name per release and set of tags ("trixie-app-root"); the key tells its versions apart.
 name="$suite-${*:-bare}"
 name=${name// /-}

@@ -9,7 +9,8 @@
  *   node --import tsx scripts/store_screenshots.ts --out DIR
  */
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,7 +18,7 @@ import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { findBox } from '../test/e2e/kit/loading_box.ts';
 import { SCREENSHOT_SIZE, STORE_SCREENSHOTS } from '../src/core/store_listing.ts';
-import { startApp, stopAllApps, type App } from '../test/e2e/kit/app_process.ts';
+import { appCommand, startApp, stopAllApps, type App } from '../test/e2e/kit/app_process.ts';
 import { findWindow, pressKeys, windowGeometry, type Pixels, type Window } from '../test/e2e/kit/display.ts';
 
 const run = promisify(execFile);
@@ -88,6 +89,27 @@ async function stillFrame(win: Window, done: (f: Frame) => boolean, what: string
   }
 }
 
+/** The start page of the build under test, from the build's record beside its launcher. */
+function startUrl(): string {
+  const info = JSON.parse(readFileSync(path.join(path.dirname(appCommand()), 'build-info.json'), 'utf8')) as { siteHost: string };
+  return `https://${info.siteHost}/home`;
+}
+
+/** Whether `url` gets any HTTP answer within 15 s, with the system's certificate authorities. */
+function siteAnswers(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = https.get(url, { ca: readFileSync('/etc/ssl/certs/ca-certificates.crt'), timeout: 15_000 }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
+/** A failure of the walk that one sentence tells, without the application's log. */
+class WalkFailure extends Error {}
+
 /** Keeps a frame under the store name `i`. */
 function keep(f: Frame, i: number): void {
   // Copied, not renamed: the frames' temporary folder may be on another file system (a tmpfs /tmp).
@@ -99,15 +121,22 @@ async function walk(): Promise<void> {
   const app = startApp({ name: 'screenshots' });
   try {
     const win = await phoneSized(app, await findWindow(app, 60_000));
-    // The loading box shows while the start page loads.
+    // The loading box shows while the start page loads; its cross tells that the load failed.
     const start = Date.now();
+    const pageStarted = () => app.lines.some((l) => l.text.startsWith('-'.repeat(29)));
     let loading: Frame | null = null;
     while (!loading && Date.now() - start < 60_000) {
       const f = await frame(win);
-      if (hasBox(f)) loading = f;
-      else if (app.lines.some((l) => l.text.startsWith('-'.repeat(29))) && Date.now() - start > 20_000) break;
+      const box = findBox(pixels(f));
+      if (box?.indicator === 'cross') throw new WalkFailure('the site did not answer: its start page failed to load; check that this machine reaches the site, then run it again');
+      if (box) loading = f;
+      else if (pageStarted() && Date.now() - start > 20_000) break;
     }
-    if (!loading) throw app.failure('screenshots: no loading box was seen while the start page loaded (it loaded, or failed, too fast to be taken): check that the site answers, then run again');
+    if (!loading) {
+      throw new WalkFailure(await siteAnswers(startUrl())
+        ? 'the start page loaded before its loading box could be taken: run it again'
+        : 'the site did not answer: its start page cannot be reached from this machine; check the network and the site, then run it again');
+    }
     keep(loading, 1);
     // The start page, once the box is gone and the page is still.
     keep(await stillFrame(win, (f) => !hasBox(f), 'start page without the loading box'), 0);
@@ -127,6 +156,6 @@ try {
   await walk();
   console.log(`screenshots: ${STORE_SCREENSHOTS.length} store screenshots of ${W}x${H} in ${out}`);
 } catch (e) {
-  console.error(e instanceof Error ? e.message : String(e));
+  console.error(e instanceof WalkFailure ? `screenshots: ${e.message}` : e instanceof Error ? e.message : String(e));
   process.exitCode = 1;
 }

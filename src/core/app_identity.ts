@@ -56,7 +56,7 @@ const CONTROL = /[\x00-\x1f\x7f]/;
 const APP_ID = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*){2,}$/;
 
 /** A version both Debian and AppStream compare correctly. */
-const VERSION = /^[0-9][A-Za-z0-9.+~]*$/;
+export const VERSION = /^[0-9][A-Za-z0-9.+~]*$/;
 
 /** Checks one optional single-line text; returns a problem or null. */
 function checkText(name: string, value: unknown, max: number, optional: boolean, multiline = false): string | null {

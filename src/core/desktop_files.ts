@@ -4,7 +4,7 @@
  * metainfo (software centres) and the icons' installed names.
  */
 import type { AppIdentity } from './app_identity.ts';
-import { MIN_DISPLAY_LENGTH, SCREENSHOT_SIZE, type Listing } from './store_listing.ts';
+import { listedReleases, MIN_DISPLAY_LENGTH, SCREENSHOT_SIZE, type Listing } from './store_listing.ts';
 
 /** Where a build's desktop files go, relative to a prefix such as /usr. */
 export function desktopFilePaths(appId: string): { desktopEntry: string; metainfo: string; icon: string; symbolicIcon: string } {
@@ -74,12 +74,15 @@ function paragraphs(text: string): string {
 
 /**
  * The AppStream metainfo: one desktop application, launched by its desktop
- * entry, with one release. `releaseDate` is YYYY-MM-DD. The listing gives
+ * entry, with its releases: those the settings date, and the one built, dated
+ * `releaseDate` (YYYY-MM-DD) when the settings do not. The listing gives
  * the developer, the licence, the content rating and the screenshots. The
  * window works with touch, keyboard or pointer alone, and fits a phone's
  * screen.
  */
 export function metainfo(id: AppIdentity, opts: { siteHost: string; releaseDate: string; command: string; listing: Listing }): string {
+  const releases = listedReleases(opts.listing, id.version, opts.releaseDate)
+    .map((r) => `\n    <release version="${xml(r.version)}" date="${xml(r.date)}"/>`).join('');
   const { listing } = opts;
   const rating = listing.contentRating.map(([attr, value]) => `\n    <content_attribute id="${xml(attr)}">${xml(value)}</content_attribute>`).join('');
   const screenshots = listing.screenshots.length === 0 ? '' : `
@@ -116,8 +119,7 @@ ${paragraphs(id.description)}
     <control>touch</control>
   </supports>
   <content_rating type="oars-1.1">${rating}${rating ? '\n  ' : ''}</content_rating>${screenshots}
-  <releases>
-    <release version="${xml(id.version)}" date="${xml(opts.releaseDate)}"/>
+  <releases>${releases}
   </releases>
 </component>
 `;

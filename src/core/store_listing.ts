@@ -4,6 +4,7 @@
  * suits, and its screenshots. Set by the operator in `site.config.json`,
  * checked and filled in at build time.
  */
+import { VERSION } from './app_identity.ts';
 
 /** The listing settings, as written in `site.config.json`. */
 export interface ListingConfig {
@@ -15,6 +16,15 @@ export interface ListingConfig {
   contentRating?: Record<string, string>;
   /** Where the store screenshots are published: an https URL (a folder). */
   screenshotBaseUrl?: string;
+  /** The releases handed out so far, each with its own date (YYYY-MM-DD). */
+  releases?: Array<{ version: string; date: string }>;
+}
+
+/** One release as the metainfo lists it. */
+export interface Release {
+  readonly version: string;
+  /** YYYY-MM-DD. */
+  readonly date: string;
 }
 
 /** One store screenshot: the file `npm run screenshots` writes, and its caption. */
@@ -33,6 +43,8 @@ export interface Listing {
   readonly contentRating: ReadonlyArray<readonly [string, string]>;
   /** The screenshots' URLs with their captions; empty when no `screenshotBaseUrl` is set. */
   readonly screenshots: ReadonlyArray<{ readonly url: string; readonly caption: string }>;
+  /** The releases given in the settings, newest first. */
+  readonly releases: readonly Release[];
 }
 
 /** The store screenshots, in the order a software centre shows them; the first is the default. */
@@ -118,7 +130,7 @@ const HTTPS_FOLDER = /^https:\/\/[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-
 /** Checks the listing settings; returns the problems found. */
 export function validateListingConfig(config: Partial<Record<keyof ListingConfig, unknown>>): string[] {
   const problems: string[] = [];
-  const { developerName, license, contentRating, screenshotBaseUrl } = config;
+  const { developerName, license, contentRating, screenshotBaseUrl, releases } = config;
   if (developerName !== undefined && (typeof developerName !== 'string' || developerName === '' ||
       developerName.trim() !== developerName || developerName.length > 100 || /[\x00-\x1f\x7f]/.test(developerName)))
     problems.push(`developerName must be a non-empty text of at most 100 characters, without control characters or surrounding spaces: ${JSON.stringify(developerName)}`);
@@ -138,7 +150,39 @@ export function validateListingConfig(config: Partial<Record<keyof ListingConfig
   }
   if (screenshotBaseUrl !== undefined && (typeof screenshotBaseUrl !== 'string' || screenshotBaseUrl.length > 500 || !HTTPS_FOLDER.test(screenshotBaseUrl)))
     problems.push(`screenshotBaseUrl must be an https:// URL of a folder, with no user name, query or fragment: ${JSON.stringify(screenshotBaseUrl)}`);
+  if (releases !== undefined) {
+    if (!Array.isArray(releases)) {
+      problems.push(`releases must be a list of releases, such as [{"version": "1.2.0", "date": "2027-01-04"}]: ${JSON.stringify(releases)}`);
+    } else {
+      const seen = new Set<string>();
+      for (const r of releases as unknown[]) {
+        const { version, date } = (typeof r === 'object' && r !== null ? r : {}) as Record<string, unknown>;
+        if (typeof version !== 'string' || version.length > 64 || !VERSION.test(version) || !isCalendarDate(date))
+          problems.push(`releases must list each release as {"version": "1.2.0", "date": "YYYY-MM-DD"}, with a version as "version" takes and a real date: ${JSON.stringify(r)}`);
+        else if (seen.has(version)) problems.push(`releases lists ${version} twice`);
+        else seen.add(version);
+      }
+    }
+  }
   return problems;
+}
+
+/** Whether `date` is YYYY-MM-DD and a day of the calendar. */
+function isCalendarDate(date: unknown): date is string {
+  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return false;
+  const d = new Date(`${date}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === date;
+}
+
+/**
+ * The releases the metainfo lists, newest first: those of the settings, and
+ * the one being built with `buildDate` (YYYY-MM-DD) when the settings do not
+ * date it. Each release keeps its own date from build to build.
+ */
+export function listedReleases(listing: Listing, version: string, buildDate: string): Release[] {
+  const all = [...listing.releases];
+  if (!all.some((r) => r.version === version)) all.push({ version, date: buildDate });
+  return all.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 }
 
 /**
@@ -154,5 +198,6 @@ export function makeListing(config: ListingConfig, ids: { appId: string; maintai
     license: config.license ?? DEFAULT_LICENSE,
     contentRating: Object.freeze(Object.entries(rating).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))),
     screenshots: Object.freeze(base === undefined ? [] : STORE_SCREENSHOTS.map((s) => ({ url: `${base}/${s.file}`, caption: s.caption }))),
+    releases: Object.freeze((config.releases ?? []).map((r) => Object.freeze({ version: r.version, date: r.date }))),
   });
 }

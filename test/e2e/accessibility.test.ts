@@ -20,7 +20,7 @@ import {
   waitForRequest, type App,
 } from './kit/kit.ts';
 import {
-  accessibleTree, describeTree, doAccessibleAction, flatten, openDialogs, pangoFaces, titled, waitForTree, type AccessibleNode,
+  describeTree, doAccessibleAction, flatten, openDialogs, pangoFaces, titled, waitForTree, type AccessibleNode,
 } from './kit/accessibility.ts';
 
 useKit();
@@ -162,7 +162,8 @@ describe('page content', () => {
   test('the page\'s document, its heading and every link with its name reach the accessibility bus', async (t) => {
     const app = await openPage('a11y-content', { body: CONTENT_PAGE });
     await loaded(app);
-    const first = await accessibleTree(app);
+    // The application's root carries its toolkit's version once it is on the bus.
+    const first = await waitForTree(app, 'the application\'s root', (tr) => (tr[0]?.toolkit ? tr : undefined));
     const [major, minor] = toolkitVersion(first);
     if (major === 4 && minor < 14) {
       // Before GTK 4.14 a widget cannot embed another process's accessible tree,
@@ -175,8 +176,16 @@ describe('page content', () => {
       t.skip(`${first[0]?.toolkit}: the web view exposes no page content to assistive technology (GTK 4.14 or later does)`);
       return;
     }
-    const tree = await waitForTree(app, 'the page\'s links', (tr) =>
-      (nodes(tr, 'link').length >= CONTENT_LINKS.length ? tr : undefined));
+    // Read until every node that is checked below has reached the bus.
+    const tree = await waitForTree(app, 'the page\'s document, heading and links', (tr) => {
+      const [d] = nodes(tr, 'document web', '商品目录');
+      if (!d) return undefined;
+      const inside = flatten([d.node]).map((e) => e.node);
+      const named = inside.filter((n) => n.role === 'link' && n.actions.length > 0).map((n) => n.name);
+      const complete = inside.some((n) => n.role === 'heading' && n.name === '今日推荐') &&
+        CONTENT_LINKS.every(([name]) => named.includes(name));
+      return complete ? tr : undefined;
+    });
     const why = describeTree(tree);
     const [doc] = nodes(tree, 'document web', '商品目录');
     assert.ok(doc, `no document named by the page's title:\n${why}`);

@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 
 import { lightScheme } from '../../src/core/color_scheme.ts';
 import {
-  argbToRgb, click, colourDistance, findBox, findWindow, overridePath, pageReports, pressKeys, reportData, resetSite, shootWindow,
+  argbToRgb, click, colourDistance, descendants, findBox, findWindow, overridePath, pageReports, pressKeys, reportData, resetSite, shootWindow,
   site, siteRequests, startApp, until, useKit, waitForColour, waitForReport, webProcesses, windowGeometry, type App, type Rgb, type SeenBox, type Window,
 } from './kit/kit.ts';
 import { flatten, waitForTree } from './kit/accessibility.ts';
@@ -28,7 +28,16 @@ function groupProcesses(app: App): ProcInfo[] {
   return allPids().map(readProc).filter((p): p is ProcInfo => p !== null && p.pgrp === app.pid);
 }
 
-const webProcs = (app: App) => groupProcesses(app).filter((p) => p.comm.startsWith('WebKitWebProces'));
+/**
+ * The web processes of the application and of an instance it restarted: found by
+ * their parent chain from a process of the group (WebKitGTK 2.54 starts each in a
+ * session of its own, outside the group).
+ */
+const webProcs = (app: App): ProcInfo[] => {
+  const roots = groupProcesses(app).map((p) => p.pid);
+  const pids = new Set(roots.flatMap((pid) => descendants(pid)).filter((p) => p.comm.startsWith('WebKitWebProces')).map((p) => p.pid));
+  return [...pids].map(readProc).filter((p): p is ProcInfo => p !== null);
+};
 
 /** The largest visible window of any process in the application's group. */
 async function groupWindow(app: App): Promise<Window | null> {

@@ -9,8 +9,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
-  click, findWindow, handOffs, overridePath, siteRequests, site, startApp, useKit, waitForHandOff, waitForReport, waitForRequest,
-  type App,
+  clickWhenPointed, findWindow, handOffs, overridePath, siteRequests, site, startApp, useKit, waitForHandOff, waitForReport, waitForRequest,
 } from './kit/kit.ts';
 
 useKit();
@@ -20,9 +19,12 @@ const S = `https://${site.siteHost}`;
 const P = site.payWebOrigin;
 const navLine = (url: string) => site.navLogPrefix + url;
 
-/** A page that reports `tag` (and whether it is the top document) once loaded, then runs `script`. */
+/**
+ * A page that reports `tag` (and whether it is the top document) once loaded,
+ * then runs `script`; it reports `{ pointed: tag }` when the pointer first reaches it.
+ */
 const reporting = (tag: string, script = '', body = '') => `<!doctype html><meta charset="utf-8"><body style="margin:0">${body}` +
-  `<script src="/_kit/page.js"></script><script>addEventListener('load', () => { kitReport({ arrived: ${JSON.stringify(tag)}, top: window === top }); ${script} });</script>`;
+  `<script src="/_kit/page.js"></script><script>kitPointed(${JSON.stringify(tag)}); addEventListener('load', () => { kitReport({ arrived: ${JSON.stringify(tag)}, top: window === top }); ${script} });</script>`;
 
 /** A route of the fixture site: `url` answered with a reporting page, a redirect, or `body` as given. */
 interface Route { url: string; tag?: string; script?: string; body?: string; redirect?: string; headers?: Record<string, string> }
@@ -34,8 +36,8 @@ interface FrameCase {
   body: string;
   script?: string;
   homeHeaders?: Record<string, string>;
-  /** Clicks into the window, as fractions of its size, in order; `then` waits for that report tag first. */
-  taps?: Array<{ x: number; y: number; after?: string; pauseMs?: number }>;
+  /** Clicks into the window, as fractions of its size, in order, each taken by the document with the tag `on` ('home' for the page). */
+  taps?: Array<{ x: number; y: number; on: string; pauseMs?: number }>;
   /** Tags reported from frames (not the top document) before the page is checked. */
   framesArrive?: string[];
   /** The page stays: nothing offered (nothing but `offered`), one page start. */
@@ -87,7 +89,7 @@ const cases: FrameCase[] = [
       { url: `${P}/ret/done`, tag: 'ret-done' },
     ],
     body: `<iframe src="${P}/ret/frame" style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>`,
-    framesArrive: ['ret-frame'], taps: [{ x: 0.5, y: 0.5, after: 'ret-frame' }],
+    framesArrive: ['ret-frame'], taps: [{ x: 0.5, y: 0.5, on: 'ret-frame' }],
     page: { url: `${P}/ret/done`, arrive: 'ret-done', withReferer: true },
   },
   {
@@ -155,14 +157,13 @@ const cases: FrameCase[] = [
       { url: `${P}/tap/2`, tag: 'tap-2' },
     ],
     body: `<iframe src="${P}/tap/1" style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>`,
-    taps: [{ x: 0.5, y: 0.5, after: 'tap-1' }], framesArrive: ['tap-2'], stays: true,
+    taps: [{ x: 0.5, y: 0.5, on: 'tap-1' }], framesArrive: ['tap-2'], stays: true,
   },
   {
     name: 'a tapped link of the page aimed at a named frame loads a payment page in that frame',
     routes: [{ url: `${P}/pane`, tag: 'pane' }],
     body: `<a href="${P}/pane" target="pane" style="display:block;height:50vh;background:#cde">pay</a><iframe name="pane"></iframe>`,
-    script: "kitReport({ ready: 'pane-link' })",
-    taps: [{ x: 0.5, y: 0.25, after: 'pane-link' }], framesArrive: ['pane'], stays: true,
+    taps: [{ x: 0.5, y: 0.25, on: 'home' }], framesArrive: ['pane'], stays: true,
   },
   {
     name: 'the page going to the URL a frame shows is offered and re-loaded with the Referer',
@@ -188,8 +189,7 @@ const cases: FrameCase[] = [
     routes: [],
     body: '<a href="alipays://platformapi/startapp?tap=1" style="display:block;height:50vh;background:#cde">alipay</a>' +
       '<a href="weixin://wap/pay?tap=2" style="display:block;height:50vh;background:#dec">weixin</a>',
-    script: "kitReport({ ready: 'links' })",
-    taps: [{ x: 0.5, y: 0.25, after: 'links' }, { x: 0.5, y: 0.75, pauseMs: 400 }],
+    taps: [{ x: 0.5, y: 0.25, on: 'home' }, { x: 0.5, y: 0.75, on: 'home', pauseMs: 400 }],
     stays: true, offered: ['alipays://platformapi/startapp?tap=1', 'weixin://wap/pay?tap=2'],
     handedOff: ['alipays://platformapi/startapp?tap=1', 'weixin://wap/pay?tap=2'],
   },
@@ -211,11 +211,6 @@ async function serve(route: Route): Promise<void> {
   await overridePath({ host: u.hostname, path: u.pathname, headers: { ...html, ...route.headers }, body: reporting(route.tag ?? u.pathname, route.script, route.body) });
 }
 
-async function tap(app: App, x: number, y: number): Promise<void> {
-  const win = await findWindow(app);
-  await click(win, win.width * x, win.height * y);
-}
-
 async function runCase(c: FrameCase, index: number): Promise<void> {
   for (const r of c.routes) await serve(r);
   const home = reporting('home', `${c.script ?? ''}; setTimeout(() => kitReport({ stays: 'home' }), 2000)`, c.body);
@@ -223,9 +218,9 @@ async function runCase(c: FrameCase, index: number): Promise<void> {
   const app = startApp({ name: `frames-${index}` });
   await app.waitForLine(site.pageLogPrefix + site.startUrl);
   for (const t of c.taps ?? []) {
-    if (t.after) await waitForReport((d) => d.arrived === t.after || d.ready === t.after, { app, what: `${t.after} before the tap` });
     if (t.pauseMs) await new Promise((resolve) => setTimeout(resolve, t.pauseMs));
-    await tap(app, t.x, t.y);
+    const win = await findWindow(app);
+    await clickWhenPointed(app, win, win.width * t.x, win.height * t.y, t.on);
   }
   for (const tag of c.framesArrive ?? []) await waitForReport((d) => d.arrived === tag && d.top === false, { app, what: `${tag} in its frame` });
   for (const link of c.handedOff ?? []) await waitForHandOff((h) => h.args[0] === link, { app });

@@ -41,6 +41,13 @@ if [ "$release" != "$(debian_own_suite)" ]; then
   prefix=(bash test/e2e/kit/in_root.sh "$root" --repo --)
 fi
 
+# The libraries the suite runs on, as the release's packages give them today.
+admin=/var/lib/dpkg
+[ -z "$root" ] || admin="$root/var/lib/dpkg"
+versions=$(dpkg-query --admindir="$admin" -W -f='${Package} ${Version}\n' gjs libgtk-4-1 libadwaita-1-0 libwebkitgtk-6.0-4 2>/dev/null |
+  awk '{ sub(/^libgtk-4-1$/, "GTK", $1); sub(/^libadwaita-1-0$/, "libadwaita", $1); sub(/^libwebkitgtk-6.0-4$/, "WebKitGTK", $1); printf "%s%s %s", sep, $1, $2; sep = ", " }')
+echo "e2e: Debian $release: ${versions:-versions unknown}"
+
 # Greedy split by file size (a fair stand-in for a file's running time): the
 # largest file goes to the group with the least so far.
 [ "$shards" -ge 1 ] && [ "$shards" -le "${#files[@]}" ] || shards=${#files[@]}

@@ -11,7 +11,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { SCREENSHOT_SIZE, STORE_SCREENSHOTS } from '../../src/core/store_listing.ts';
-import { appCommand, findBox, findWindow, overridePath, releaseHeld, screenPixels, site, startApp, useKit, waitForRequest } from './kit/kit.ts';
+import { appCommand, findBox, findWindow, overridePath, releaseHeld, screenPixels, setHostDown, site, startApp, useKit, waitForRequest } from './kit/kit.ts';
 import { repoRoot } from './kit/site_config.ts';
 
 useKit();
@@ -59,6 +59,21 @@ describe('store screenshots', () => {
     // The dialog's barrier darkens the page above the dialog's card.
     const top = (g: Uint8Array) => mean(g.subarray(0, SCREENSHOT_SIZE.width * 100));
     assert.ok(top(await grey(exitDialog)) < top(await grey(startPage)) - 20, `${exitDialog} is not darker than ${startPage}`);
+  });
+
+
+  test('against a site that does not answer, it says so in one sentence and exits non-zero', async () => {
+    await setHostDown(site.siteHost, true);
+    const walk = spawn('bash', ['scripts/screenshots.sh', '--out', path.join(process.env.KIT_OUT ?? '/tmp', 'no-screenshots')], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    walk.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
+    const status = await new Promise<number | null>((resolve) => walk.on('close', resolve));
+    await setHostDown(site.siteHost, false);
+    assert.notEqual(status, 0);
+    // The walk's own word is one line (the display's and the bus's lines are theirs).
+    const said = stderr.split('\n').filter((l) => l.startsWith('screenshots:'));
+    assert.equal(said.length, 1, stderr);
+    assert.match(said[0], /^screenshots: the site did not answer: .* then run it again$/);
   });
 });
 

@@ -31,6 +31,9 @@ describe('listing settings', () => {
       ['screenshotBaseUrl', 'http://cdn.example/store'], ['screenshotBaseUrl', 'cdn.example/store'], ['screenshotBaseUrl', 'https://u:p@cdn.example/'],
       ['screenshotBaseUrl', 'https://cdn.example/?a=1'], ['screenshotBaseUrl', 'https://cdn.example/#x'], ['screenshotBaseUrl', 'https://cdn.example/a b'],
       ['screenshotBaseUrl', 'https://cdn.example/"><x'], ['screenshotBaseUrl', 'HTTPS://cdn.example/'],
+      ['releases', '1.0.0'], ['releases', [{ version: '1.0.0' }]], ['releases', [{ version: 'v1', date: '2027-01-04' }]],
+      ['releases', [{ version: '1.0.0', date: '2027-02-30' }]], ['releases', [{ version: '1.0.0', date: '4 Jan 2027' }]], ['releases', [null]],
+      ['releases', [{ version: '1.0.0', date: '2027-01-04' }, { version: '1.0.0', date: '2027-01-05' }]],
     ];
     for (const [field, value] of bad) {
       const problems = validateListingConfig({ [field]: value });
@@ -75,6 +78,15 @@ describe('listing in the desktop files', () => {
     const shots = [...xml.matchAll(/<screenshot( type="default")?>\s*<caption>[^<]+<\/caption>\s*<image type="source" width="360" height="720">([^<]+)<\/image>/g)];
     assert.deepEqual(shots.map((m) => [Boolean(m[1]), m[2]]), [[true, 'https://cdn.example/a&amp;b/start-page.png'],
       [false, 'https://cdn.example/a&amp;b/loading.png'], [false, 'https://cdn.example/a&amp;b/exit-dialog.png']]);
+  });
+
+  it('metainfo dates each release by the settings, newest first, and the one built by the build\'s day when they do not date it', () => {
+    const releases = (xml: string) => [...xml.matchAll(/<release version="([^"]+)" date="([^"]+)"\/>/g)].map((m) => `${m[1]} ${m[2]}`);
+    const dated = [{ version: '1.1.0', date: '2026-11-30' }, { version: '1.2.0', date: '2026-12-20' }];
+    assert.deepEqual(releases(metainfo(id, { ...opts, listing: makeListing({ releases: dated }, id) })), ['1.2.0 2026-12-20', '1.1.0 2026-11-30']);
+    const older = [{ version: '1.1.0', date: '2025-11-30' }];
+    assert.deepEqual(releases(metainfo(id, { ...opts, listing: makeListing({ releases: older }, id) })), ['1.2.0 2026-01-02', '1.1.0 2025-11-30']);
+    assert.deepEqual(releases(metainfo(id, { ...opts, listing: makeListing({}, id) })), ['1.2.0 2026-01-02']);
   });
 
   it('desktop entry says it fits workstations and phones', () => {

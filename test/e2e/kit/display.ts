@@ -84,6 +84,11 @@ export async function click(win: Window, x: number, y: number, button = 1): Prom
   await tool('xdotool', ['mousemove', '--window', win.id, String(Math.round(x)), String(Math.round(y)), 'click', String(button)]);
 }
 
+/** Moves the pointer to (x, y) of the window, or one pixel beside it, so that a move is seen each time. */
+export async function pointAt(win: Window, x: number, y: number, nudge = false): Promise<void> {
+  await tool('xdotool', ['mousemove', '--window', win.id, String(Math.round(x) + (nudge ? 1 : 0)), String(Math.round(y))]);
+}
+
 /** The folder for screenshots. */
 function shotDir(): string {
   const dir = path.join(process.env.KIT_OUT ?? path.join(repoRoot, 'out'), 'screenshots');

@@ -2,6 +2,8 @@
  * The script that test pages load from /_kit/page.js.
  *  - `kitReport(data)` posts a JSON report to the page's own host, where the
  *    fixture records it (with the page's address added).
+ *  - `kitPointed(tag)` reports `{ pointed: tag }` once the pointer first moves
+ *    over the document: the fact that it is on screen and takes input there.
  *  - A page whose address carries `go=URL` navigates there by its own timer
  *    after `after` ms (default 300), the way a site's script would: `how` is
  *    `location` (default), `replace`, `anchor` (a script click on a link),
@@ -11,6 +13,11 @@ export const pageHelperScript = `
 window.kitReport = function (data) {
   var body = JSON.stringify(Object.assign({ page: location.href }, data));
   return fetch('/report', { method: 'POST', body: body, keepalive: true }).catch(function () {});
+};
+window.kitPointed = function (tag) {
+  addEventListener('pointermove', function () {
+    kitReport({ pointed: tag, top: window === top });
+  }, { once: true, capture: true });
 };
 window.kitGo = function (url, how) {
   if (how === 'replace') return location.replace(url);

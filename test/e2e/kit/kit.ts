@@ -8,8 +8,9 @@ import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, afterEach, beforeEach } from 'node:test';
-import { startedApps, stopAllApps } from './app_process.ts';
-import { resetHandOffs, resetSite } from './site_client.ts';
+import { startedApps, stopAllApps, type App } from './app_process.ts';
+import { click, pointAt, type Window } from './display.ts';
+import { pageReports, reportData, resetHandOffs, resetSite } from './site_client.ts';
 import { readSiteConfig } from './site_config.ts';
 
 export * from './app_process.ts';
@@ -38,6 +39,25 @@ export async function busNameOwned(name: string): Promise<boolean> {
 async function stopAll(): Promise<void> {
   await stopAllApps();
   for (let i = 0; i < 100 && await busNameOwned(site.appId); i++) await new Promise((r) => setTimeout(r, 100));
+}
+
+/**
+ * Clicks at (x, y) of the window once the document that is to take the click
+ * has said that the pointer reached it there (its `kitPointed(tag)` report):
+ * before that, the click could land on what is still above it (the loading
+ * box) or on a frame that does not take input yet. The pointer is moved there
+ * until the report comes.
+ */
+export async function clickWhenPointed(app: App, win: Window, x: number, y: number, tag: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  const pointed = async () => (await pageReports()).some((r) => reportData(r).pointed === tag);
+  for (let nudge = false; !(await pointed()); nudge = !nudge) {
+    if (app.exitStatus) throw app.failure(`the application ended before ${tag} took the pointer`);
+    if (Date.now() > end) throw app.failure(`${tag} did not report the pointer at ${Math.round(x)},${Math.round(y)} within ${timeoutMs} ms`);
+    await pointAt(win, x, y, nudge);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await click(win, x, y);
 }
 
 /** True when the file runs inside the sandbox (the tests need it). */
