@@ -19,6 +19,7 @@ import {
 } from './components/webview.ts';
 import { handleBackRequest, type BackNavigationDeps } from './core/back_navigation.ts';
 import { logLine, reportUncaught, warnLine } from './core/console_log.ts';
+import { payPrefixes } from './core/guard_rules.ts';
 import { HandOffSpacer } from './core/hand_off_spacing.ts';
 import { decideNavigation, handleNavigationRequest, type NavigationPolicyDeps } from './core/navigation_policy.ts';
 import * as feedback from './core/page_load_feedback.ts';
@@ -114,6 +115,8 @@ export class WebviewPage {
       onWebResourceError: (error) => this.handleResourceError(error),
     });
     void controller.setUserAgent(siteSettings.userAgent);
+    // The pages the policy re-loads with the Referer: the engine stops the page's own loads of them.
+    void controller.setGuardedPrefixes(payPrefixes(siteSettings));
     return controller;
   }
 

@@ -64,6 +64,15 @@ export interface WebViewController {
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void>;
   /** Replaces the whole user-agent string. */
   setUserAgent(userAgent: string): Promise<void>;
+  /**
+   * Guards the main frame's loads of URLs that begin with one of `prefixes`:
+   * the engine stops each before its request leaves, unless the application
+   * loads it itself (`loadRequest`, a history step or reload onto an entry it
+   * loaded), and the stopped load is offered to the navigation handler as
+   * the page's navigation. Frames load such URLs in place, unoffered. Set
+   * before the first load.
+   */
+  setGuardedPrefixes(prefixes: readonly string[]): Promise<void>;
   /** Loads a URL with GET; loads started here are never offered back to the handlers. */
   loadRequest(params: LoadRequestParams): Promise<void>;
   /** Loads the page again, not offered to the handlers; after a failed load that left nothing on screen, tries that load again. */

@@ -165,7 +165,7 @@ describe('navigation policy under bursts and frames', () => {
   /** A page that reports `tag` once loaded, optionally after running `script`. */
   const reporting = (tag: string, script = '') => page(`kitReport({ arrived: ${JSON.stringify(tag)} }); ${script}`);
 
-  it('two Referer re-loads in one turn: no loop, the last loads once with the Referer', async () => {
+  it('two navigations to Referer pages in quick succession: no loop, the last loads once with the Referer, nothing leaves without it', async () => {
     const first = `${site.payWebOrigin}/burst/one?x=1`;
     const second = `${site.payApiPrefix}/burst/two?x=2`;
     await overridePath({ host: site.payHost, path: '/burst/one', body: reporting('one'), headers: html });
@@ -179,9 +179,11 @@ describe('navigation policy under bursts and frames', () => {
     assert.equal(twos.length, 1, 'the last re-load is requested once');
     assert.equal(twos[0].headers.referer, site.payReferer);
     for (const r of requests.filter((q) => q.path === '/burst/one')) assert.equal(r.headers.referer, site.payReferer, 'no request without the Referer');
-    assert.equal(countLines(app, navLine(first)), 1);
+    // The second can supersede the first before the main frame starts it: then the first is no load, and no line.
+    assert.ok(countLines(app, navLine(first)) <= 1);
     assert.equal(countLines(app, navLine(second)), 1);
-    assert.equal(app.stdout().filter((l) => l.startsWith(site.navLogPrefix)).length, 2, 'nothing else offered');
+    const offered = app.stdout().filter((l) => l.startsWith(site.navLogPrefix));
+    assert.deepEqual(offered.filter((l) => l !== navLine(first) && l !== navLine(second)), [], 'nothing else offered');
   });
 
   it('a page with pay-origin frames stays; the frames load in place, unoffered, and navigate in place', async () => {

@@ -27,7 +27,7 @@ function harness(opts: { scriptFails?: boolean } = {}) {
       return opts.scriptFails ? Promise.reject(new Error('script did not run')) : Promise.resolve();
     },
     setJavaScriptMode: unused, setBackgroundColor: unused, setNavigationHandlers: unused,
-    setUserAgent: unused, loadRequest: unused, reload: unused,
+    setUserAgent: unused, setGuardedPrefixes: unused, loadRequest: unused, reload: unused,
   };
   const deps: BackNavigationDeps = {
     controller: () => controller,

@@ -41,7 +41,7 @@ function fakeController(loads: LoadRequestParams[]): WebViewController {
   return {
     loadRequest: (p) => { loads.push(p); return Promise.resolve(); },
     setJavaScriptMode: unused, setBackgroundColor: unused, setNavigationHandlers: unused,
-    setUserAgent: unused, canGoBack: unused, runJavaScript: unused, reload: unused,
+    setUserAgent: unused, setGuardedPrefixes: unused, canGoBack: unused, runJavaScript: unused, reload: unused,
   };
 }
 

@@ -22,8 +22,12 @@ export interface DownloadOffers {
 /** Downloads under way; the engine holds them too, but their signal handlers live here. */
 const active = new Set<WebKit.Download>();
 
-/** Handles the downloads of `view`; the network session is shared, so others' are left alone. */
-export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers, screens: PageScreens): void {
+/**
+ * Handles the downloads of `view`; the network session is shared, so others'
+ * are left alone. Returns what is to be told of each main-frame response (the
+ * view's policy signal is connected once, by its navigations).
+ */
+export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers, screens: PageScreens): (response: WebKit.ResponsePolicyDecision) => void {
   /** Pages' navigations answered with a file, with the timer that starts them again should their download not start. */
   const answeredAsFile = new Map<string, number>();
   view.get_network_session()?.connect('download-started', (_s, download) => {
@@ -41,21 +45,18 @@ export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers, sc
   // (the next link of a burst) cancels it, and the file would be lost
   // without a word. Such a download is started again on its own, where no
   // navigation can cancel it. Only GET requests are repeated.
-  view.connect('decide-policy', (_v, decision, type) => {
-    if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
-    const response = decision as WebKit.ResponsePolicyDecision;
+  return (response) => {
     const request = response.get_request();
     const uri = request.get_uri();
     // The engine downloads what it cannot show.
-    if (!response.is_main_frame_main_resource() || response.is_mime_type_supported()) return false;
-    if ((request.get_http_method() ?? 'GET') !== 'GET' || answeredAsFile.has(uri)) return false;
+    if (response.is_mime_type_supported()) return;
+    if ((request.get_http_method() ?? 'GET') !== 'GET' || answeredAsFile.has(uri)) return;
     answeredAsFile.set(uri, GLib.timeout_add(GLib.PRIORITY_DEFAULT, RESCUE_AFTER_MS, () => {
       answeredAsFile.delete(uri);
       view.download_uri(uri);
       return GLib.SOURCE_REMOVE;
     }));
-    return false;
-  });
+  };
 }
 
 /**

@@ -1,16 +1,33 @@
 /**
- * The load events of a WebKit view, from one source: the view's load signals
- * are connected here once, and every part of the component that follows the
- * page's loads (the navigation handlers, the retry, the page's dialogs, the
- * question about a page that does not respond) listens to this source. The
- * handlers get page started and finished, the progress, and every load
- * failure, the page's own and that of each resource it loads.
+ * The load events of a WebKit view, from one source: the view's load
+ * signals, its resources' starts and its address are connected here once,
+ * and every part of the component that follows the page's loads (the
+ * navigations, the retry, the page's dialogs, the question about a page that
+ * does not respond) listens to this source. Besides the load's stages it
+ * tells the main frame's own facts: the main resource's request and its
+ * redirect hops (the exact URL of the page's load, which the load's start
+ * does not give), a load that the pay rules blocked, and an address change
+ * without a load. The handlers get the progress and every load failure, the
+ * page's own and that of each resource it loads.
  */
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationHandlers } from '../../components/webview.ts';
 import { collectAfterLoad, collectAfterNavigation } from './collect_after_load.ts';
+
+/**
+ * The code of WebKit's policy error for a load that a content rule list
+ * blocked ("The URL was blocked by a content blocker"); it has no name in
+ * the introspected enumeration. Its domain is compared as the policy
+ * error's quark, which differs between processes.
+ */
+const CONTENT_BLOCKED = 104;
+
+/** Whether a content rule list stopped the load. */
+export function isContentBlocked(error: GLib.Error): boolean {
+  return error.matches(WebKit.PolicyError, CONTENT_BLOCKED);
+}
 
 /** Errors that are not failures of a load: a load replaced or stopped, or turned into a download. */
 function isNotAFailure(error: GLib.Error): boolean {
@@ -22,14 +39,27 @@ function isNotAFailure(error: GLib.Error): boolean {
 /** What one part of the component hears of the page's loads; each in the order the parts began to listen. */
 export interface LoadListener {
   started?(): void;
+  /** The main resource's request for `uri` is sent. */
+  mainRequest?(uri: string): void;
+  /** The main resource was redirected to `uri`, whose request is sent. */
+  mainRedirect?(uri: string): void;
+  /** The pay rules stopped the main frame's load of `uri` before its request left. */
+  blocked?(uri: string): void;
   committed?(): void;
   finished?(): void;
+  /** The main frame's address changed: a new page, or the page's own change without a load. */
+  addressChanged?(uri: string): void;
   /**
-   * The load of `uri` failed (never called for a load that was only replaced
-   * or stopped); `afterCommit` when the page had committed. True when the
-   * failure is told by the application, so the engine shows no error page.
+   * The load of `uri` failed (never called for a load that was only
+   * replaced, stopped or blocked); `afterCommit` when the page had
+   * committed. True when the failure is told by the application, so the
+   * engine shows no error page.
    */
   failed?(uri: string, afterCommit: boolean, error: GLib.Error): boolean;
+  /** A resource of the page (not its document) failed. */
+  resourceFailed?(uri: string, error: GLib.Error): void;
+  /** A resource of the page (not its document) was refused for its certificate. */
+  resourceRefused?(uri: string, errors: number): void;
 }
 
 /** The one connection to a view's load signals. */
@@ -37,19 +67,50 @@ export class LoadEvents {
   private readonly listeners: LoadListener[] = [];
 
   constructor(view: WebKit.WebView) {
+    const each = (call: (l: LoadListener) => void) => { for (const l of this.listeners) call(l); };
     view.connect('load-changed', (_v, event) => {
-      for (const listener of this.listeners) {
-        if (event === WebKit.LoadEvent.STARTED) listener.started?.();
-        else if (event === WebKit.LoadEvent.COMMITTED) listener.committed?.();
-        else if (event === WebKit.LoadEvent.FINISHED) listener.finished?.();
-      }
+      if (event === WebKit.LoadEvent.STARTED) each((l) => l.started?.());
+      else if (event === WebKit.LoadEvent.COMMITTED) each((l) => l.committed?.());
+      else if (event === WebKit.LoadEvent.FINISHED) each((l) => l.finished?.());
     });
     view.connect('load-failed', (_v, event, failingUri, error) => {
+      if (isContentBlocked(error)) {
+        each((l) => l.blocked?.(failingUri));
+        return true;
+      }
       if (isNotAFailure(error)) return false;
       let told = false;
       for (const listener of this.listeners)
         told = (listener.failed?.(failingUri, event === WebKit.LoadEvent.COMMITTED, error) ?? false) || told;
       return told;
+    });
+    view.connect('resource-load-started', (_v, resource, request) => {
+      if (resource === view.get_main_resource()) {
+        const uri = request.get_uri();
+        each((l) => l.mainRequest?.(uri));
+        resource.connect('sent-request', (_r, sent, redirected) => {
+          if (redirected === null) return;
+          const hop = sent.get_uri();
+          each((l) => l.mainRedirect?.(hop));
+        });
+        return;
+      }
+      resource.connect('failed', (failed, error) => {
+        if (isNotAFailure(error)) return;
+        const uri = failed.get_uri();
+        each((l) => l.resourceFailed?.(uri, error));
+      });
+      // A sub-resource whose certificate is refused fails through this signal alone.
+      resource.connect('failed-with-tls-errors', (failed, _certificate, errors) => {
+        const uri = failed.get_uri();
+        each((l) => l.resourceRefused?.(uri, errors));
+      });
+    });
+    view.connect('notify::uri', () => {
+      // A navigation inside the page changes the address without a load.
+      collectAfterNavigation();
+      const uri = view.get_uri();
+      if (uri) each((l) => l.addressChanged?.(uri));
     });
   }
 
@@ -58,56 +119,22 @@ export class LoadEvents {
   }
 }
 
-export interface LoadEventSource {
-  handlers(): NavigationHandlers | null;
-  /** The URI of the page whose load starts now; null when it is reported later, once known. */
-  pageStartUri(): string | null;
-  /** Called when a load has finished, before the handler. */
-  loadFinished(): void;
-}
-
-/** Passes the view's load events and progress on to `source`'s handlers. */
-export function reportLoadEvents(view: WebKit.WebView, events: LoadEvents, source: LoadEventSource): void {
-  const reportError = (error: GLib.Error, url: string) => {
-    source.handlers()?.onWebResourceError({
-      errorCode: error.code,
-      errorDomain: GLib.quark_to_string(error.domain) ?? '',
-      description: error.message,
-      url,
-    });
+/** Passes the view's load failures, resource failures and progress on to the handlers. */
+export function reportLoadEvents(view: WebKit.WebView, events: LoadEvents, handlers: () => NavigationHandlers | null): void {
+  const report = (errorCode: number, errorDomain: string, description: string, url: string) => {
+    handlers()?.onWebResourceError({ errorCode, errorDomain, description, url });
   };
   events.listen({
-    started: () => {
-      const uri = source.pageStartUri();
-      if (uri !== null) source.handlers()?.onPageStarted(uri);
-    },
-    finished: () => {
-      source.loadFinished();
-      source.handlers()?.onPageFinished(view.get_uri() ?? '');
-      collectAfterLoad();
-    },
+    finished: () => collectAfterLoad(),
     failed: (uri, _afterCommit, error) => {
-      reportError(error, uri);
+      report(error.code, GLib.quark_to_string(error.domain) ?? '', error.message, uri);
       // No engine error page: the view keeps what it showed, and the note tells of the failure.
       return true;
     },
+    resourceFailed: (uri, error) => report(error.code, GLib.quark_to_string(error.domain) ?? '', error.message, uri),
+    resourceRefused: (uri, errors) => report(errors, 'tls', 'TLS certificate not accepted', uri),
   });
   view.connect('notify::estimated-load-progress', () => {
-    source.handlers()?.onProgress(Math.round(view.estimated_load_progress * 100));
-  });
-  // A navigation inside the page changes the address without a load.
-  view.connect('notify::uri', () => collectAfterNavigation());
-  view.connect('resource-load-started', (_v, resource) => {
-    resource.connect('failed', (failed, error) => {
-      if (failed === view.get_main_resource() || isNotAFailure(error)) return;
-      reportError(error, failed.get_uri());
-    });
-    // A sub-resource whose certificate is refused fails through this signal alone.
-    resource.connect('failed-with-tls-errors', (failed, _certificate, errors) => {
-      if (failed === view.get_main_resource()) return;
-      source.handlers()?.onWebResourceError({
-        errorCode: errors, errorDomain: 'tls', description: 'TLS certificate not accepted', url: failed.get_uri(),
-      });
-    });
+    handlers()?.onProgress(Math.round(view.estimated_load_progress * 100));
   });
 }

@@ -18,13 +18,14 @@ import type { OpenRetryScreen, PageScreens } from '../../components/page_screens
 import { ERROR_DISPLAY_MS, FADE_MS } from '../../core/loading_overlay.ts';
 import { retryWaitMs, ShownPage } from '../../core/load_retry.ts';
 import type { LoadEvents } from './load_events.ts';
+import type { OwnNavigations } from './navigation.ts';
 
 /** The error note's whole time on screen: fade in, shown, fade out. */
 const NOTE_MS = ERROR_DISPLAY_MS + 2 * FADE_MS;
 
 export interface LoadRetryTarget {
-  /** Loads `uri` as a load of the application's own, not offered to the handlers. */
-  loadOwn(uri: string): void;
+  /** The view's loads, steps and reloads of the application's own, not offered to the handlers. */
+  readonly own: OwnNavigations;
   /** Earlier deaths of the page's web process no longer count. */
   resetDeaths(): void;
 }
@@ -68,7 +69,7 @@ export class LoadRetry {
   /** The reload keys: the page loads again, or, with nothing on screen, the failed load is tried again. */
   reload(): void {
     if (!this.page.hasPage && this.uri) this.tryNow();
-    else this.view.reload();
+    else this.target.own.reload();
   }
 
   private committed(): void {
@@ -105,7 +106,7 @@ export class LoadRetry {
   private back(): void {
     if (this.view.can_go_back()) {
       this.target.resetDeaths();
-      this.view.go_back();
+      this.target.own.goBack();
     } else {
       this.screens.openExitDialog();
     }
@@ -118,8 +119,8 @@ export class LoadRetry {
     else this.attempt++;
     this.target.resetDeaths();
     // A page once committed loads again in its place; a first page that never came is loaded anew.
-    if (this.view.get_back_forward_list().get_current_item()) this.view.reload();
-    else if (this.uri) this.target.loadOwn(this.uri);
+    if (this.view.get_back_forward_list().get_current_item()) this.target.own.reload();
+    else if (this.uri) this.target.own.load(this.uri);
   }
 
   private schedule(ms: number, then: () => void): void {

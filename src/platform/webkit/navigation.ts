@@ -1,168 +1,271 @@
 /**
- * The page's own navigations on WebKitGTK: each is offered to the
- * application's navigation handler and held until the answer comes. Allowed
- * navigations proceed natively, so a form's method and body are kept. The
- * bookkeeping (own loads, frames, page starts, downloads) is the navigation
- * gate's; this file feeds it the engine's events (navigations, responses,
- * the frame elements' announcements) and applies its answers: a navigation
- * held for the announcements sent before it, a main-frame response held
- * while its URL is offered. New-window requests are offered the same way and
- * carried out in the one view.
+ * The page's navigations on WebKitGTK. The bookkeeping is the navigation
+ * book's (src/core/navigation_book.ts); this file feeds it the engine's
+ * facts and carries out its answers:
+ *
+ * - `decide-policy`, connected here once: a navigation action of any frame
+ *   is carried out, except a link of another scheme, which is offered to the
+ *   handler and held until it answers, and a load of the pay set that comes
+ *   while the guard rules are not in force, which waits for them. Responses
+ *   tell the book which downloads were the page's and which history steps
+ *   were a frame's.
+ * - The main frame's request, redirect hops and commit (load_events.ts):
+ *   the page's own navigations are offered there, and page starts reported.
+ * - A load that the guard rules blocked: once it has ended, its URL is
+ *   offered as the page's navigation (the handler re-loads it with the
+ *   Referer), or a history step or reload onto an entry that was loaded
+ *   with the header is carried out as the application's own.
+ * - The application's own loads, history steps and reloads go through here
+ *   (`OwnNavigations`), so that none is offered and the guard rules are
+ *   lifted for those of the pay set until their request has gone.
+ *
+ * New-window requests are offered and carried out in the one view.
  */
-import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { NavDecision, type NavigationHandlers } from '../../components/webview.ts';
 import { reportUncaught } from '../../core/console_log.ts';
-import { NavigationGate, type NavigationFacts } from '../../core/navigation_gate.ts';
-import { FRAME_HINTS_WORLD } from './frame_hints.ts';
+import { NavigationBook, type BlockedFollowUp, type MainAnswer, type NavigationKind } from '../../core/navigation_book.ts';
+import type { LoadEvents } from './load_events.ts';
+import { startsWithAny } from '../../core/guard_rules.ts';
+import type { GuardRules } from './guard_rules.ts';
 
-const milliseconds = () => GLib.get_monotonic_time() / 1000;
+/** Percent-encodes what is not ASCII; a request built from a string reads it as Latin-1. */
+function asciiUri(uri: string): string {
+  return uri.replace(/[^\x00-\x7f]+/g, (run) => encodeURI(run));
+}
 
-export class NavigationOffers {
-  private readonly gate = new NavigationGate(milliseconds);
-  /** Decisions waiting for the handler or the announcements; a collected decision would count as allowed. */
+/** What the application itself asks of the view: never offered to the handler. */
+export interface OwnNavigations {
+  /** Loads `uri` with extra headers; without headers, a URL loaded last with headers gets them again (a retry). */
+  load(uri: string, headers?: Readonly<Record<string, string>>): void;
+  /** Loads the page on screen again. */
+  reload(): void;
+  /** Steps back one history entry. */
+  goBack(): void;
+}
+
+const kindOf = (type: WebKit.NavigationType): NavigationKind =>
+  type === WebKit.NavigationType.BACK_FORWARD ? 'history' : type === WebKit.NavigationType.RELOAD ? 'reload' : 'navigate';
+
+export class PageNavigations implements OwnNavigations {
+  private readonly book: NavigationBook;
+  /** Decisions waiting for the handler or the rules; a collected decision would count as allowed. */
   private readonly held = new Set<WebKit.PolicyDecision>();
-  /** A page load started whose page is told by its response. */
-  private pageStartPending = false;
+  private readonly waitingForRules: WebKit.PolicyDecision[] = [];
+  /** The history entry of the main frame's last commit. */
+  private committedItem: WebKit.BackForwardListItem | null = null;
+  /** Entries whose pay URL the page's script gave them (see `NavigationBook.foreignAddress`). */
+  private readonly foreignItems = new Set<WebKit.BackForwardListItem>();
+  /** The entry a blocked history step went to. */
+  private blockedItem: WebKit.BackForwardListItem | null = null;
+  private prefixes: string[] = [];
+  /** The headers of the last own load that had any, for a retry of that URL. */
+  private lastHeaders: { uri: string; headers: Readonly<Record<string, string>> } | null = null;
 
   constructor(
     private readonly view: WebKit.WebView,
+    private readonly rules: GuardRules,
     private readonly handlers: () => NavigationHandlers | null,
-    /** Starts a load of the application's own (see `markOwnLoad`). */
-    private readonly loadOwn: (uri: string) => void,
-  ) {}
+    /** Told of every main-frame response before the book (downloads watch them). */
+    private readonly onMainResponse: (decision: WebKit.ResponsePolicyDecision) => void,
+  ) {
+    this.book = new NavigationBook((uri) => startsWithAny(uri, this.prefixes));
+  }
 
-  /** Connects the view's navigation and new-window signals. */
-  attach(): void {
+  /** The URLs the rules guard: those beginning with one of `prefixes`. */
+  setGuardedPrefixes(prefixes: readonly string[]): void {
+    this.prefixes = [...prefixes];
+    if (this.prefixes.length === 0) this.book.rulesUnavailable();
+  }
+
+  /** The rules came into force, went out of it, or turned out to be unavailable. */
+  rulesChanged(): void {
+    if (this.rules.unavailable) this.book.rulesUnavailable();
+    else this.book.setRulesInForce(this.rules.inForce);
+    if (!this.rules.inForce && !this.rules.unavailable) return;
+    // Held loads of the pay set go on now, and meet the rules (or, without them, the handler at their request).
+    for (const decision of this.waitingForRules.splice(0)) {
+      this.held.delete(decision);
+      decision.use();
+    }
+  }
+
+  /** Connects the view's policy and new-window signals and the load events. */
+  attach(events: LoadEvents): void {
     this.view.connect('decide-policy', (_v, decision, type) => {
       if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION)
         return this.decideNavigation(decision as WebKit.NavigationPolicyDecision);
-      if (type === WebKit.PolicyDecisionType.RESPONSE)
-        return this.decideResponse(decision as WebKit.ResponsePolicyDecision);
-      // New windows are handled in `create`.
+      if (type === WebKit.PolicyDecisionType.RESPONSE) this.seeResponse(decision as WebKit.ResponsePolicyDecision);
+      // Responses are the engine's to decide; new windows are handled in `create`.
       return false;
     });
     this.view.connect('create', (_v, action) => this.openInSameView(action));
+    events.listen({
+      started: () => this.book.loadStarted(),
+      mainRequest: (uri) => {
+        this.rules.restore();
+        this.report(this.book.mainRequest(uri));
+      },
+      mainRedirect: (uri) => {
+        const offer = this.book.mainRedirect(uri);
+        if (offer !== null) this.offerPageLoad(offer);
+      },
+      blocked: (uri) => this.blocked(uri),
+      committed: () => {
+        this.rules.restore();
+        const list = this.view.get_back_forward_list();
+        this.committedItem = list.get_current_item();
+        this.forgetGoneItems(list);
+        this.report(this.book.committed(this.view.get_uri() ?? ''));
+      },
+      addressChanged: (uri) => {
+        this.book.address(uri);
+        const item = this.view.get_back_forward_list().get_current_item();
+        if (item && item.get_uri() === uri && this.book.foreignAddress(uri)) this.foreignItems.add(item);
+      },
+      failed: () => {
+        this.rules.restore();
+        return false;
+      },
+      finished: () => {
+        this.rules.restore();
+        const { blocked, followUp } = this.book.finished();
+        // A blocked load showed nothing and reported no start: what follows it is the page's load.
+        if (!blocked) this.handlers()?.onPageFinished(this.view.get_uri() ?? '');
+        if (followUp) this.follow(followUp);
+      },
+    });
   }
 
-  /** A frame element of the page announced that it is about to load `uri`. */
-  frameClaim(uri: string): void {
-    this.gate.frameClaim(uri);
+  /** Whether a download of `uri` is a page load that was offered or the application's own (taken once). */
+  takeAllowedDownload(uri: string): boolean {
+    return this.book.takeAllowedDownload(uri);
   }
 
-  /** The application is about to load `uri` itself: its navigation is not offered. */
-  markOwnLoad(uri: string): void {
-    this.gate.ownLoad(uri);
+  load(uri: string, headers?: Readonly<Record<string, string>>): void {
+    const request = WebKit.URIRequest.new(asciiUri(uri));
+    const given = headers ?? (this.lastHeaders?.uri === request.get_uri() ? this.lastHeaders.headers : {});
+    const httpHeaders = request.get_http_headers();
+    for (const [name, value] of Object.entries(given)) httpHeaders?.append(name, value);
+    if (Object.keys(given).length > 0) this.lastHeaders = { uri: request.get_uri(), headers: given };
+    const referrer = Object.entries(given).find(([name]) => name.toLowerCase() === 'referer')?.[1] ?? null;
+    if (this.book.ownNavigation(request.get_uri(), 'navigate', referrer)) this.rules.lift();
+    this.view.load_request(request);
+  }
+
+  reload(): void {
+    const uri = this.view.get_uri();
+    if (uri) this.liftFor(this.book.ownNavigation(uri, 'reload'), this.view.get_back_forward_list().get_current_item());
+    this.view.reload();
+  }
+
+  goBack(): void {
+    const back = this.view.get_back_forward_list().get_back_item();
+    if (!back) return;
+    this.step(back);
+  }
+
+  private step(item: WebKit.BackForwardListItem): void {
+    this.liftFor(this.book.ownNavigation(item.get_uri(), 'history'), item);
+    this.view.go_to_back_forward_list_item(item);
   }
 
   /**
-   * The URI of the page whose load starts now, taken once; null when its
-   * response will tell (the page start is then reported from there).
+   * Lifts the rules for a step or reload onto an entry of the pay set,
+   * unless the page's script gave the entry its pay URL: the engine would
+   * send it with the page's Referer, so the rules stop it and its URL is
+   * offered as the page's navigation.
    */
-  takePageStartUri(): string | null {
-    const uri = this.gate.takePageStart();
-    this.pageStartPending = uri === null;
-    return uri;
-  }
-
-  /** A load has finished: nothing proceeds any more. */
-  loadFinished(): void {
-    this.gate.loadFinished();
-    this.pageStartPending = false;
-  }
-
-  /** Whether a download of `uri` is the navigation the handler just allowed (taken once). */
-  takeAllowedDownload(uri: string): boolean {
-    return this.gate.takeAllowedDownload(uri);
+  private liftFor(guarded: boolean, item: WebKit.BackForwardListItem | null): void {
+    if (guarded && !(item && this.foreignItems.has(item))) this.rules.lift();
   }
 
   private decideNavigation(decision: WebKit.NavigationPolicyDecision): boolean {
     const action = decision.get_navigation_action();
-    const type = action.get_navigation_type();
     const request = action.get_request();
-    const facts: NavigationFacts = {
-      uri: request.get_uri(),
-      kind: type === WebKit.NavigationType.BACK_FORWARD ? 'history' : type === WebKit.NavigationType.RELOAD ? 'reload' : 'other',
+    const uri = request.get_uri();
+    switch (this.book.action({
+      uri,
+      kind: kindOf(action.get_navigation_type()),
       redirect: action.is_redirect(),
-      userGesture: action.is_user_gesture(),
       referrer: request.get_http_headers()?.get_one('Referer') ?? null,
-    };
-    switch (this.gate.navigation(facts)) {
+    })) {
       case 'carry-out':
         return false;
-      case 'offer':
-        this.offerNavigation(facts, decision);
-        return true;
-      case 'check-claims':
+      case 'hold':
         this.held.add(decision);
-        this.afterAnnouncements(() => {
-          this.held.delete(decision);
-          if (this.gate.afterClaims(facts) === 'carry-out') decision.use();
-          else this.offerNavigation(facts, decision);
-        });
+        this.waitingForRules.push(decision);
+        return true;
+      case 'offer':
+        this.offer(uri, (allowed) => {
+          if (allowed) decision.use();
+          else decision.ignore();
+        }, decision, action.is_user_gesture());
         return true;
     }
   }
 
-  /**
-   * A response: a main-frame document that was never offered is held, its
-   * URL offered, and it is shown only when allowed.
-   */
-  private decideResponse(decision: WebKit.ResponsePolicyDecision): boolean {
+  private seeResponse(decision: WebKit.ResponsePolicyDecision): void {
     const uri = decision.get_request().get_uri();
-    const main = decision.is_main_frame_main_resource();
-    if (this.gate.response(uri, main, decision.is_mime_type_supported()) === 'proceed') {
-      if (main && decision.is_mime_type_supported()) this.reportPendingPageStart(uri);
-      // The engine's default: shown, or a download when it cannot be shown.
-      return false;
+    if (!decision.is_main_frame_main_resource()) {
+      this.book.frameResponse(uri);
+      return;
     }
-    this.offer(uri, (allowed) => {
-      this.gate.responseAnswered(uri, allowed);
-      if (!allowed) {
-        this.pageStartPending = false;
-        decision.ignore();
-        return;
-      }
-      this.reportPendingPageStart(uri);
-      decision.use();
-    }, decision);
-    return true;
+    this.onMainResponse(decision);
+    // The engine downloads what it cannot show.
+    if (!decision.is_mime_type_supported()) this.book.mainDownload(uri);
   }
 
-  private reportPendingPageStart(uri: string): void {
-    if (!this.pageStartPending) return;
-    this.pageStartPending = false;
-    this.handlers()?.onPageStarted(uri);
+  /** The rules stopped the main frame's load of `uri`: what the history shows tells a step or reload from a navigation. */
+  private blocked(uri: string): void {
+    const current = this.view.get_back_forward_list().get_current_item();
+    const stepped = current !== null && current !== this.committedItem && current.get_uri() === uri;
+    const entry = stepped ? current : this.committedItem;
+    this.blockedItem = stepped ? current : null;
+    this.book.blocked(uri, { stepped, foreign: entry !== null && this.foreignItems.has(entry) });
   }
 
-  private offerNavigation(facts: NavigationFacts, decision: WebKit.PolicyDecision): void {
-    this.offer(facts.uri, (allowed) => {
-      if (!allowed) {
-        decision.ignore();
+  private follow(followUp: BlockedFollowUp): void {
+    switch (followUp.kind) {
+      case 'step': {
+        const item = this.blockedItem;
+        this.blockedItem = null;
+        if (item) this.step(item);
         return;
       }
-      this.gate.allowedNavigation(facts.uri, facts.redirect);
-      decision.use();
-    }, decision, facts.userGesture);
+      case 'reload':
+        this.reload();
+        return;
+      case 'offer':
+        // The handler re-loads a page of the pay set itself; one it allows is loaded as it is.
+        this.offer(followUp.uri, (allowed) => { if (allowed) this.load(followUp.uri); });
+    }
+  }
+
+  /** Reports what the book answered for a fact of the main frame: the offer first, then the page start. */
+  private report(answer: MainAnswer): void {
+    if (answer.offer !== null) this.offerPageLoad(answer.offer);
+    if (answer.pageStart !== null) this.handlers()?.onPageStarted(answer.pageStart);
   }
 
   /**
-   * Calls `done` once every announcement that the page's frames sent before
-   * now has arrived: one empty script in the own world of the main frame,
-   * whose answer comes after them. Nothing here depends on the number of
-   * frames.
+   * Offers a load of the page that is under way. A block stops it, unless
+   * the handler started a load of its own meanwhile (the Referer re-load),
+   * which takes the page's place.
    */
-  private afterAnnouncements(done: () => void): void {
-    this.view.evaluate_javascript('0', -1, FRAME_HINTS_WORLD, null, null, (view, result) => {
-      try {
-        view!.evaluate_javascript_finish(result);
-      } catch {
-        // No page to run in (or it went away): nothing more can arrive.
-      }
-      done();
+  private offerPageLoad(uri: string): void {
+    this.offer(uri, (allowed) => {
+      if (!allowed && !this.book.ownLoadSince()) this.view.stop_loading();
     });
+  }
+
+  /** Entries no longer in the history are forgotten. */
+  private forgetGoneItems(list: WebKit.BackForwardList): void {
+    if (this.foreignItems.size === 0) return;
+    const present = new Set([...list.get_back_list(), ...list.get_forward_list(), list.get_current_item()]);
+    for (const item of this.foreignItems) if (!present.has(item)) this.foreignItems.delete(item);
   }
 
   /**
@@ -200,9 +303,7 @@ export class NavigationOffers {
   private openInSameView(action: WebKit.NavigationAction): Gtk.Widget {
     const uri = action.get_request().get_uri();
     this.offer(uri, (allowed) => {
-      if (!allowed) return;
-      this.gate.allowedUri(uri);
-      this.loadOwn(uri);
+      if (allowed) this.load(uri);
     }, undefined, action.is_user_gesture());
     // No second view is ever made. The signal's introspected type has no null,
     // but returning NULL is how a handler declines to create a view.

@@ -13,6 +13,7 @@ import { PageResponseWatch } from '../../core/page_response.ts';
 import type { OpenScreen, PageScreens } from '../../components/page_screens.ts';
 import { glibTimers } from '../desktop/timers.ts';
 import type { LoadEvents } from './load_events.ts';
+import type { OwnNavigations } from './navigation.ts';
 
 export const UNRESPONSIVE_TITLE = '页面没有响应';
 export const UNRESPONSIVE_MESSAGE = '您可以等待它响应，或关闭此页面。';
@@ -23,7 +24,7 @@ export class PageResponse {
   private readonly watch: PageResponseWatch;
   private question: OpenScreen | null = null;
 
-  constructor(private readonly view: WebKit.WebView, private readonly screens: PageScreens, events: LoadEvents) {
+  constructor(private readonly view: WebKit.WebView, private readonly screens: PageScreens, events: LoadEvents, private readonly own: OwnNavigations) {
     this.watch = new PageResponseWatch({ ask: () => this.ask(), withdraw: () => this.question?.close() }, glibTimers);
     view.connect('notify::is-web-process-responsive', () => {
       if (!view.is_web_process_responsive) this.watch.unresponsive();
@@ -70,10 +71,10 @@ export class PageResponse {
     const view = this.view;
     view.terminate_web_process();
     if (view.can_go_back()) {
-      view.go_back();
+      this.own.goBack();
       return;
     }
-    view.reload();
+    this.own.reload();
     this.screens.openExitDialog();
   }
 }

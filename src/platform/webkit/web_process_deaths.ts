@@ -10,9 +10,12 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationHandlers } from '../../components/webview.ts';
 import { WebProcessRecovery } from '../../core/web_process_recovery.ts';
+import type { OwnNavigations } from './navigation.ts';
 
 export interface WebProcessDeathTarget {
   handlers(): NavigationHandlers | null;
+  /** The view's own reloads, not offered to the handlers. */
+  readonly own: OwnNavigations;
   /** The recovery gave up: the view is left blank. */
   recoveryGaveUp(): void;
 }
@@ -33,7 +36,7 @@ export class WebProcessDeaths {
     if (step.reload) {
       this.pendingReload = GLib.timeout_add(GLib.PRIORITY_DEFAULT, step.delayMs, () => {
         this.pendingReload = 0;
-        this.view.reload();
+        this.target.own.reload();
         return GLib.SOURCE_REMOVE;
       });
       return;

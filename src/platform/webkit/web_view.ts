@@ -21,23 +21,19 @@ import {
   type WebViewController,
   type WebViewPlatform,
 } from '../../components/webview.ts';
+import { guardRuleListSource } from '../../core/guard_rules.ts';
 import { preferredLanguages } from '../../core/preferred_languages.ts';
 import { attachDownloads } from './downloads.ts';
 import { LoadEvents, reportLoadEvents } from './load_events.ts';
-import { frameHintsContentManager } from './frame_hints.ts';
 import { LoadRetry } from './load_retry.ts';
-import { NavigationOffers } from './navigation.ts';
+import { PageNavigations } from './navigation.ts';
+import { GuardRules } from './guard_rules.ts';
 import { attachFullScreen } from './full_screen.ts';
 import { PageResponse } from './page_response.ts';
 import { attachRefusals } from './refusals.ts';
 import { attachScriptDialogs } from './script_dialogs.ts';
 import { applicationSession } from './session.ts';
 import { WebProcessDeaths } from './web_process_deaths.ts';
-
-/** Percent-encodes what is not ASCII; a request built from a string reads it as Latin-1. */
-function asciiUri(uri: string): string {
-  return uri.replace(/[^\x00-\x7f]+/g, (run) => encodeURI(run));
-}
 
 /**
  * Accept-Language, navigator.languages and Intl's default locale follow the
@@ -55,7 +51,8 @@ function applyPreferredLanguages(view: WebKit.WebView): void {
 export class WebKitController implements WebViewController {
   readonly view: WebKit.WebView;
   private handlers: NavigationHandlers | null = null;
-  private readonly offers: NavigationOffers;
+  private readonly navigations: PageNavigations;
+  private readonly rules: GuardRules;
   private readonly response: PageResponse;
   private readonly retry: LoadRetry;
   /** The one source of the view's load events. */
@@ -63,22 +60,25 @@ export class WebKitController implements WebViewController {
   /** Counts the ends of the page's web process. */
   private processEnds = 0;
 
-  constructor(private readonly screens: PageScreens) {
+  constructor(screens: PageScreens) {
     // The application's own session: its cookies are kept, its data is under its id.
-    // The frames' announcements reach the navigation offers, made just below.
-    const userContent = frameHintsContentManager((uri) => this.offers.frameClaim(uri));
+    const userContent = new WebKit.UserContentManager();
     this.view = new WebKit.WebView({ network_session: applicationSession((text) => screens.notice(text)), user_content_manager: userContent, hexpand: true, vexpand: true });
     this.applyCreationDefaults();
     applyPreferredLanguages(this.view);
     this.events = new LoadEvents(this.view);
-    this.offers = new NavigationOffers(this.view, () => this.handlers, (uri) => this.loadOwn(uri));
+    // The engine stops the main frame's guarded loads; the navigations carry them out.
+    this.rules = new GuardRules(userContent, () => this.navigations.rulesChanged());
+    const downloads = attachDownloads(this.view, { takeAllowedDownload: (uri) => this.navigations.takeAllowedDownload(uri), offer: (uri, apply) => this.navigations.offer(uri, apply) }, screens);
+    this.navigations = new PageNavigations(this.view, this.rules, () => this.handlers, downloads);
+    const own = this.navigations;
     this.view.connect('web-process-terminated', () => this.processEnds++);
-    this.response = new PageResponse(this.view, screens, this.events);
+    this.response = new PageResponse(this.view, screens, this.events, own);
     attachRefusals(this.view);
     attachFullScreen(this.view, screens, (script) => this.runJavaScript(script));
     attachScriptDialogs(this.view, screens, this.events, () => this.response.responded());
-    const deaths = new WebProcessDeaths(this.view, { handlers: () => this.handlers, recoveryGaveUp: () => this.retry.gaveUp() });
-    this.retry = new LoadRetry(this.view, screens, this.events, { loadOwn: (uri) => this.loadOwn(uri), resetDeaths: () => deaths.reset() });
+    const deaths = new WebProcessDeaths(this.view, { handlers: () => this.handlers, own, recoveryGaveUp: () => this.retry.gaveUp() });
+    this.retry = new LoadRetry(this.view, screens, this.events, { own, resetDeaths: () => deaths.reset() });
   }
 
   // Creation defaults. WebKitGTK has no overview mode, wide-viewport switch or
@@ -112,19 +112,16 @@ export class WebKitController implements WebViewController {
     return Promise.resolve();
   }
 
-  loadRequest(params: LoadRequestParams): Promise<void> {
-    if (!params.uri.scheme) throw new TypeError(`cannot load a URL without a scheme: ${params.uri.toString()}`);
-    this.loadOwn(params.uri.toString(), params.headers ?? {});
+  setGuardedPrefixes(prefixes: readonly string[]): Promise<void> {
+    this.navigations.setGuardedPrefixes(prefixes);
+    if (prefixes.length > 0) this.rules.start(guardRuleListSource(prefixes));
     return Promise.resolve();
   }
 
-  /** Starts a load of the application's own; it is not offered to the handler. */
-  private loadOwn(uri: string, headers: Readonly<Record<string, string>> = {}): void {
-    const request = WebKit.URIRequest.new(asciiUri(uri));
-    const httpHeaders = request.get_http_headers();
-    for (const [name, value] of Object.entries(headers)) httpHeaders?.append(name, value);
-    this.offers.markOwnLoad(request.get_uri());
-    this.view.load_request(request);
+  loadRequest(params: LoadRequestParams): Promise<void> {
+    if (!params.uri.scheme) throw new TypeError(`cannot load a URL without a scheme: ${params.uri.toString()}`);
+    this.navigations.load(params.uri.toString(), params.headers ?? {});
+    return Promise.resolve();
   }
 
   /** Answered on a later turn of the main loop, as a query to the web view would be. */
@@ -166,14 +163,8 @@ export class WebKitController implements WebViewController {
     const first = this.handlers === null;
     this.handlers = handlers;
     if (first) {
-      const offers = this.offers;
-      offers.attach();
-      reportLoadEvents(this.view, this.events, {
-        handlers: () => this.handlers,
-        pageStartUri: () => offers.takePageStartUri(),
-        loadFinished: () => offers.loadFinished(),
-      });
-      attachDownloads(this.view, offers, this.screens);
+      this.navigations.attach(this.events);
+      reportLoadEvents(this.view, this.events, () => this.handlers);
     }
     return Promise.resolve();
   }
