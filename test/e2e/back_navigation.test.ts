@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 import { lightScheme } from '../../src/core/color_scheme.ts';
 import {
   argbToRgb, click, colourDistance, findWindow, focus, overridePath, pageReports, pressKeys, reportData, site,
-  siteRequests, startApp, useKit, waitForColour, waitForReport, windowPixels, type App, type Rgb, type Window,
+  siteRequests, startApp, until, useKit, waitForColour, waitForReport, windowPixels, type App, type Rgb, type Window,
 } from './kit/kit.ts';
 
 useKit();
@@ -297,6 +297,49 @@ describe('back with history', () => {
     await assertDialogLayout(await expectDialogs(win, START, 1, 'history-dialog'), win);
     const shown = (await reports()).filter((d) => d.event === 'shown').map((d) => d.name);
     assert.deepEqual(shown, ['start', 'next', 'start']);
+  });
+});
+
+describe('back through pages of the pay set', () => {
+  test('each step goes to the entry before, requested again with the Referer it was loaded with; no entry is added, no line written, and the exit dialog comes at the start', async () => {
+    const S = `https://${site.siteHost}`;
+    const chain = [`${site.payWebOrigin}/bh/one?o=1`, `${site.payApiPrefix}/bh/two`, `${S}/bh/three`];
+    // Each page reports itself whenever it is shown, then, the first time, goes on to the next after its load.
+    const page = (name: string, next: string | null, colour = '#6a1b9a') => `<!doctype html><meta charset="utf-8"><script src="/_kit/page.js"></script>
+      <style>html, body { margin: 0; height: 100%; background: ${colour}; }</style><script>
+      addEventListener('pageshow', () => kitReport({ event: 'shown', name: ${JSON.stringify(name)}, historyLength: history.length }));
+      addEventListener('load', () => { if (${JSON.stringify(next)} && !sessionStorage[${JSON.stringify(name)}]) {
+        sessionStorage[${JSON.stringify(name)}] = 1; setTimeout(() => { location.href = ${JSON.stringify(next)}; }); } });
+    </script>`;
+    const names = ['home', 'one', 'two', 'three'];
+    const urls = [site.startUrl, ...chain];
+    for (const [i, url] of urls.entries()) {
+      const u = new URL(url);
+      await overridePath({ host: u.hostname, path: u.pathname, headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: page(names[i], urls[i + 1] ?? null, i === 0 ? '#2e7d32' : '#6a1b9a') });
+    }
+    const app = startApp({ name: 'back-pay-pages' });
+    const win = await findWindow(app);
+    /** The `times`th report of `name` being shown. */
+    const shown = (name: string, times: number) => until(`${name} shown ${times} times`, async () =>
+      (await reports()).filter((d) => d.event === 'shown' && d.name === name)[times - 1], 20_000, app);
+    await shown('three', 1);
+    for (const [name, times] of [['two', 2], ['one', 2], ['home', 2]] as const) {
+      await pressKeys(win, 'XF86Back');
+      const d = await shown(name, times);
+      assert.equal(d.historyLength, 4, `${name}: the history has its four entries`);
+    }
+    await pressKeys(win, 'XF86Back');
+    await expectDialogs(win, START, 1, 'back-pay-pages-dialog');
+    // Every document request of a pay page carries the Referer: two each, the first load and the step back.
+    const docs = (await siteRequests()).filter((r) => r.headers['sec-fetch-dest'] === 'document');
+    for (const url of chain.slice(0, 2)) {
+      const u = new URL(url);
+      const got = docs.filter((r) => r.host === u.hostname && r.path === u.pathname);
+      assert.deepEqual(got.map((r) => [r.method, r.headers.referer]), [['GET', site.payReferer], ['GET', site.payReferer]], url);
+    }
+    const lines = app.stdout().filter((l) => l.startsWith(site.navLogPrefix));
+    assert.deepEqual(lines, chain.map((u) => site.navLogPrefix + u), 'one line for each navigation forward, none for the steps back');
   });
 });
 

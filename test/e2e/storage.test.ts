@@ -1,7 +1,8 @@
 /**
  * The cookie store on disk: a store that is no database is moved aside and
  * the sign-in lasts from then on; a data folder that cannot be written is
- * told once.
+ * told once. The pay set's rule list kept in the cache folder, and what
+ * comes of a damaged one or of a folder that cannot be written.
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { accessibleTree, flatten } from './kit/accessibility.ts';
-import { appRoot, overridePath, resetSite, site, startApp, until, useKit, waitForReport } from './kit/kit.ts';
+import { appRoot, overridePath, resetSite, site, siteRequests, startApp, until, useKit, waitForReport } from './kit/kit.ts';
 
 useKit();
 
@@ -84,6 +85,52 @@ describe('cookie storage', () => {
       assert.deepEqual(toasts, ['无法保存登录信息']);
       assert.equal(app.lines.filter((l) => /cannot be saved/.test(l.text)).length, 1);
       assert.equal(app.exitStatus, null);
+    } finally {
+      await run('umount', [folder]).catch(() => undefined);
+    }
+  });
+});
+
+describe('the pay set\'s rule list in the cache folder', () => {
+  /** A start page that goes to a page of the pay set, which reports itself. */
+  async function servePayRoad(tag: string): Promise<string> {
+    const target = `${site.payApiPrefix}/rules/${tag}`;
+    await overridePath({ path: new URL(site.startUrl).pathname, host: site.siteHost, headers: { 'content-type': 'text/html' },
+      body: `<!doctype html><script>addEventListener('load', () => { location.href = ${JSON.stringify(target)}; });</script>` });
+    await overridePath({ path: new URL(target).pathname, host: site.siteHost, headers: { 'content-type': 'text/html' },
+      body: `<!doctype html><script src="/_kit/page.js"></script><script>kitReport({ event: 'pay-page', tag: ${JSON.stringify(tag)} })</script>` });
+    return target;
+  }
+
+  /** Starts the application with `cache` as its cache home and checks the pay road: one document request, with the Referer. */
+  async function payRoad(name: string, cache: string): Promise<void> {
+    await resetSite();
+    const target = await servePayRoad(name);
+    const app = startApp({ name: `rules-${name}`, env: { XDG_CACHE_HOME: cache } });
+    await waitForReport((d) => d.event === 'pay-page' && d.tag === name, { app, what: 'the pay page' });
+    const docs = (await siteRequests()).filter((r) => r.path === new URL(target).pathname);
+    assert.deepEqual(docs.map((r) => [r.method, r.headers.referer]), [['GET', site.payReferer]], `${name}: one request, with the Referer`);
+    await app.stop();
+  }
+
+  test('is compiled at the first start, loaded at the next, and compiled again when damaged', async () => {
+    const cache = mkdtempSync(path.join(process.env.HOME!, 'cache-'));
+    await payRoad('first', cache);
+    const folder = path.join(cache, site.appId, 'content-rules');
+    const kept = readdirSync(folder);
+    assert.ok(kept.length > 0, 'the compiled list is kept');
+    await payRoad('second', cache);
+    for (const file of kept) writeFileSync(path.join(folder, file), 'not a compiled rule list');
+    await payRoad('damaged', cache);
+  });
+
+  test('a cache folder that cannot be written: the list is compiled elsewhere and the pay road holds', async () => {
+    const cache = mkdtempSync(path.join(process.env.HOME!, 'cache-ro-'));
+    const folder = path.join(appRoot() ?? '/', cache);
+    await run('mount', ['--bind', folder, folder]);
+    try {
+      await run('mount', ['-o', 'remount,bind,ro', folder]);
+      await payRoad('read-only', cache);
     } finally {
       await run('umount', [folder]).catch(() => undefined);
     }
