@@ -16,18 +16,19 @@
  *
  * Events, in the order the driver reports them, and what each answers:
  *
- * | event           | engine fact                                  | answer                                        |
- * |-----------------|----------------------------------------------|-----------------------------------------------|
- * | `ownNavigation` | the application starts a load, step, reload  | whether the guard rules must be lifted for it   |
- * | `action`        | `decide-policy`, a navigation of any frame    | carry out, offer (other schemes), hold        |
- * | `loadStarted`   | the main frame's load starts                 | —                                             |
- * | `mainRequest`   | the main resource's request is sent          | URL to offer (the page's own), page start     |
- * | `mainRedirect`  | a redirect hop of the main resource          | URL to offer                                  |
- * | `address`       | the main frame's address changed             | — (a redirect hop's URL)                      |
- * | `blocked`       | the guard rules stopped a main-frame load      | — (the follow-up comes at `finished`)         |
- * | `committed`     | the main frame commits                       | offer and page start, if not yet (about:)     |
- * | `finished`      | the main frame's load ends                   | the blocked load's follow-up                  |
- * | `mainResponse`  | the main frame's response is a download      | —                                             |
+ * | event           | engine fact                                 | answer                                    |
+ * |-----------------|---------------------------------------------|-------------------------------------------|
+ * | `ownNavigation` | the application starts a load, step, reload | whether the rules must be lifted for it   |
+ * | `action`        | `decide-policy`: a navigation of any frame  | carry out; offer (other schemes); hold    |
+ * | `frameResponse` | a frame's navigation got its response       | — (it was no step of the main frame)      |
+ * | `loadStarted`   | the main frame's load starts                | —                                         |
+ * | `mainRequest`   | the main resource's request is sent         | URL to offer (the page's own), page start |
+ * | `mainRedirect`  | a redirect hop of the main resource         | URL to offer                              |
+ * | `address`       | the main frame's address changed            | — (names a blocked redirect hop)          |
+ * | `blocked`       | the guard rules stopped a main-frame load   | — (the follow-up comes at `finished`)     |
+ * | `committed`     | the main frame commits                      | offer and page start, if not yet (about:) |
+ * | `finished`      | the main frame's load ends                  | the blocked load's follow-up              |
+ * | `mainDownload`  | the main frame's response is a download     | —                                         |
  *
  * Nothing is kept by time: what waits for the main frame (the application's
  * own loads, the history steps and reloads carried out) is dropped once a
@@ -160,6 +161,11 @@ export class NavigationBook {
   /** Whether an own load was noted since the current main-frame load started. */
   ownLoadSince(): boolean {
     return this.own.some((w) => w.since === this.loads);
+  }
+
+  /** Whether an own load that carries a Referer of its own waits for its action (only then is an action's Referer read). */
+  awaitsOwnReferrer(): boolean {
+    return this.own.some((w) => !w.acted && w.referrer !== null);
   }
 
   /** A navigation action of some frame. */

@@ -208,8 +208,9 @@ describe('page content', () => {
       (flatten(t).some(({ node }) => node.name.includes('已下载') && node.name.includes('a11y-receipt')) ? t : undefined));
     assert.ok(flatten(tree).some(({ node }) => node.role === 'push button' && node.name.includes('打开')), describeTree(tree));
     // The page stays as it was: no loading box is left over from the download's navigation.
-    const settled = await waitForTree(app, 'the end of the loading box', (t) => (nodes(t, LOADING_ROLE).length ? undefined : t));
-    assert.equal(flatten(settled).filter(({ node }) => node.states.includes('BUSY')).length, 0, describeTree(settled));
+    // The box's node and the busy state leave the bus as separate events: read until both have.
+    await waitForTree(app, 'the end of the loading box and of the busy state', (t) =>
+      (nodes(t, LOADING_ROLE).length || flatten(t).some(({ node }) => node.states.includes('BUSY')) ? undefined : t));
   });
 });
 

@@ -122,8 +122,9 @@ export class PageNavigations implements OwnNavigations {
       },
       addressChanged: (uri) => {
         this.book.address(uri);
+        if (!this.book.foreignAddress(uri)) return;
         const item = this.view.get_back_forward_list().get_current_item();
-        if (item && item.get_uri() === uri && this.book.foreignAddress(uri)) this.foreignItems.add(item);
+        if (item && item.get_uri() === uri) this.foreignItems.add(item);
       },
       failed: () => {
         this.rules.restore();
@@ -190,7 +191,8 @@ export class PageNavigations implements OwnNavigations {
       uri,
       kind: kindOf(action.get_navigation_type()),
       redirect: action.is_redirect(),
-      referrer: request.get_http_headers()?.get_one('Referer') ?? null,
+      // Read only while an own load with a Referer of its own waits for its action: most actions need none.
+      referrer: this.book.awaitsOwnReferrer() ? request.get_http_headers()?.get_one('Referer') ?? null : null,
     })) {
       case 'carry-out':
         return false;
