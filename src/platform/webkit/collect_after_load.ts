@@ -23,9 +23,31 @@ let pending = false;
 let navigationTimer = 0;
 let lastCollection = 0;
 
+/**
+ * Navigation decisions between two collections at most, and the least time
+ * between two such collections. A page that makes thousands of navigations
+ * in one task of its own (fragment changes in a loop) keeps the main loop
+ * from ever idling, so the collections above wait until it has ended, and
+ * the decisions' wrappers pile up meanwhile (about 1.5 KB each: 15 MB over
+ * ten thousand); the allocator keeps that memory afterwards. A collection
+ * every hundred decisions, at most one per 10 ms, bounds the pile to a few
+ * megabytes at the cost of a few milliseconds per hundred navigations; a
+ * page's ordinary load, even with a thousand frames, brings a handful.
+ */
+const FLOOD_DECISIONS = 100;
+const FLOOD_GAP_MS = 10;
+
+let decisions = 0;
+
 function collect(): void {
   lastCollection = GLib.get_monotonic_time() / 1000;
+  decisions = 0;
   System.gc();
+}
+
+/** A navigation decision was made: in a flood of them, a collection now and then. */
+export function countDecision(): void {
+  if (++decisions >= FLOOD_DECISIONS && GLib.get_monotonic_time() / 1000 - lastCollection >= FLOOD_GAP_MS) collect();
 }
 
 /** Asks for one collection when the main loop next has nothing else to do. */

@@ -27,6 +27,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { NavDecision, type NavigationHandlers } from '../../components/webview.ts';
 import { reportUncaught } from '../../core/console_log.ts';
 import { NavigationBook, type BlockedFollowUp, type MainAnswer, type NavigationKind } from '../../core/navigation_book.ts';
+import { countDecision } from './collect_after_load.ts';
 import type { LoadEvents } from './load_events.ts';
 import { startsWithAny } from '../../core/guard_rules.ts';
 import type { GuardRules } from './guard_rules.ts';
@@ -95,8 +96,10 @@ export class PageNavigations implements OwnNavigations {
   /** Connects the view's policy and new-window signals and the load events. */
   attach(events: LoadEvents): void {
     this.view.connect('decide-policy', (_v, decision, type) => {
-      if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION)
+      if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) {
+        countDecision();
         return this.decideNavigation(decision as WebKit.NavigationPolicyDecision);
+      }
       if (type === WebKit.PolicyDecisionType.RESPONSE) this.seeResponse(decision as WebKit.ResponsePolicyDecision);
       // Responses are the engine's to decide; new windows are handled in `create`.
       return false;
