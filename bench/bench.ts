@@ -6,17 +6,19 @@
  * from /proc. It asserts nothing: it prints the table and writes RESULTS.md.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { readSiteConfig } from '../test/e2e/kit/site_config.ts';
 import { screenPixels } from '../test/e2e/kit/display.ts';
 import { findBox, type BoxRect } from '../test/e2e/kit/loading_box.ts';
+import { chooseRendering, type RenderNode } from '../src/core/rendering.ts';
 import { allPids, cpuMsBetween, cpuMsByRole, isAlive, programTree, memOfTree, sumTicks, TICKS_PER_SECOND, type ProcRole } from './procs.ts';
 import {
-  emptySamples, figureDefs, median, medians, PROGRAM_LABELS, rawTable, resultsTable, targetLines,
-  type Failed, type FigureKey, type ProgramKey, type Samples,
+  emptySamples, figureDefs, FLOOD_KINDS, FLOOD_LABELS, floodTable, median, medians, PROGRAM_LABELS, rawTable, resultsTable, targetLines,
+  type Failed, type FigureKey, type FloodKind, type FloodMedians, type ProgramKey, type Samples,
 } from './report.ts';
 
 const run = promisify(execFile);
@@ -28,7 +30,7 @@ const control = process.env.KIT_CONTROL ?? 'http://127.0.0.1:8099';
 const work = process.env.KIT_WORK ?? '/tmp';
 
 const site = readSiteConfig(path.join(repo, 'site.config.json'));
-const { startUrl, payReferer, userAgent } = site;
+const { startUrl, payReferer, userAgent, appId } = site;
 
 /** Runs per program; the figures are their medians. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -40,6 +42,10 @@ const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 3000);
 const NAV_ROUNDS = 3;
 /** Quiet time after each navigation before the next click. */
 const NAV_PAUSE_MS = 500;
+/** A click whose page is not requested within this time reached no link, and is made again. */
+const LOST_CLICK_MS = 4000;
+/** Time for a requested page to report its load (the page with a thousand frames takes Chromium several seconds). */
+const LOAD_TIMEOUT_MS = 30_000;
 /** Time for the loading box (or the CSS spinner page) to be fully shown before figure 5's interval. */
 const SPIN_SETTLE_MS = 800;
 /** All programs get the application's own window size (its default width and height). */
@@ -52,10 +58,21 @@ const MEM_RUNS = Number(process.env.BENCH_MEM_RUNS ?? 3);
 /** In-page navigations of each kind in the flood figure (6f), and starts per program and kind. */
 const FLOOD_NAVS = Number(process.env.BENCH_FLOOD_NAVS ?? 10_000);
 const FLOOD_RUNS = Number(process.env.BENCH_FLOOD_RUNS ?? 1);
-const FLOOD_KINDS = ['hash', 'anchor', 'timer'] as const;
-type FloodKind = typeof FLOOD_KINDS[number];
-/** Quiet time before each memory reading of figure 6. */
+/**
+ * The pushState flood is paced by the engine, which refuses more than 100 per
+ * 10 s (WebKit): 10⁴ of them would take 17 minutes per program, so it makes
+ * fewer unless told otherwise.
+ */
+const FLOOD_PUSH_NAVS = Number(process.env.BENCH_FLOOD_PUSH_NAVS ?? 1000);
+/** The flood kinds to measure (all by default; fewer for a trial run). */
+const FLOOD_ONLY = process.env.BENCH_FLOOD_KINDS?.split(',');
+const floodKinds = FLOOD_KINDS.filter((kind) => !FLOOD_ONLY || FLOOD_ONLY.includes(kind));
+const floodNavs = (kind: FloodKind) => (kind === 'pushState' ? FLOOD_PUSH_NAVS : FLOOD_NAVS);
+/** Quiet time before each memory reading of figure 6, and then the UI process's CPU quiet for this long. */
 const MEM_SETTLE_MS = 2000;
+const QUIET_MS = 500;
+/** Longest wait for that quiet: a flood may leave the UI process work for a while after the page is done. */
+const QUIET_TIMEOUT_MS = 120_000;
 /** Where the pointer stays: inside every program's page, which is one big link, and clear of the loading box. */
 const POINTER = { x: 210, y: 650 };
 const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkitgtk-6.0/MiniBrowser';
@@ -68,6 +85,8 @@ interface Program {
   missing(): string | null;
   prepare?(home: string): Promise<void>;
   launch(home: string): Launch;
+  /** Variables of the program's own, under those given to every program (BENCH_ENV). */
+  env?: Record<string, string>;
 }
 
 /**
@@ -96,6 +115,47 @@ const extraEnv: Record<string, string> = Object.fromEntries(
   (process.env.BENCH_ENV ?? '').split(/\s+/).filter(Boolean).map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
 );
 
+/** The machine's DRI render nodes and their kernel drivers, as the application looks for them. */
+function renderNodes(): RenderNode[] {
+  let names: string[];
+  try {
+    names = readdirSync('/dev/dri').filter((n) => /^renderD\d+$/.test(n));
+  } catch {
+    return [];
+  }
+  return names.map((name) => {
+    let driver: string | null = null;
+    try { driver = path.basename(readlinkSync(`/sys/class/drm/${name}/device/driver`)); } catch { /* unknown */ }
+    return { name, driver };
+  });
+}
+
+/**
+ * What the launcher exports for the application (its `export NAME="${NAME:-VALUE}"`
+ * lines: values it sets unless the user set them), read from the launcher itself.
+ */
+function launcherExports(launcher: string): Record<string, string> {
+  let text: string;
+  try { text = readFileSync(launcher, 'utf8'); } catch { return {}; }
+  const vars: Record<string, string> = {};
+  for (const m of text.matchAll(/^export (\w+)="\$\{(\w+):-([^}"]*)\}"$/gm)) if (m[1] === m[2]) vars[m[1]] = m[3];
+  return vars;
+}
+
+/**
+ * The environment the application runs under here, for the bare window that
+ * shows the floor of the application's own drawing: the renderers the
+ * application chooses on this machine (GTK's cairo renderer and WebKit's CPU
+ * painting without a GPU) and what its launcher sets (the malloc threshold).
+ */
+function appRenderingEnv(): Record<string, string> {
+  const rendering = chooseRendering({ renderNodes: renderNodes(), env: extraEnv }).env;
+  return { ...launcherExports(app), ...rendering };
+}
+
+const bareWindow = (): Launch =>
+  ({ cmd: 'gjs', args: ['-m', path.join(repo, 'bench/bare_window.js'), startUrl, userAgent, String(WIDTH), String(HEIGHT)] });
+
 const programs: Program[] = [
   {
     key: 'ours',
@@ -103,9 +163,15 @@ const programs: Program[] = [
     launch: () => ({ cmd: app, args: [] }),
   },
   {
+    key: 'bare-app',
+    missing: () => (onPath('gjs') ? null : 'gjs is not installed'),
+    launch: bareWindow,
+    env: appRenderingEnv(),
+  },
+  {
     key: 'bare',
     missing: () => (onPath('gjs') ? null : 'gjs is not installed'),
-    launch: () => ({ cmd: 'gjs', args: ['-m', path.join(repo, 'bench/bare_window.js'), startUrl, userAgent, String(WIDTH), String(HEIGHT)] }),
+    launch: bareWindow,
   },
   {
     key: 'mini',
@@ -145,31 +211,67 @@ async function siteCall<T>(p: string, body?: unknown): Promise<T> {
   return (await res.json()) as T;
 }
 
-interface Report { data: { ev?: string; page?: string; t?: number } | string }
-interface Request { path: string; headers: Record<string, string | undefined> }
+/** Requests and reports are numbered in one sequence by the site, in the order they came. */
+interface Report { seq: number; at: number; data: { ev?: string; page?: string; t?: number } | string }
+interface Request { seq: number; at: number; url: string; path: string; headers: Record<string, string | undefined> }
 
-/** Polls the pages' reports until `page` reported its load; returns the page's clock at that moment. */
-async function waitForLoad(page: string, proc: ChildProcess, timeoutMs = 30_000): Promise<number> {
+/**
+ * The site's records carry its own clock (ms since it started); the pages'
+ * reports carry theirs too. A report reaches the site after it was sent, so
+ * the latest page time less site time over all reports is the site's start
+ * on the pages' clock, to the report's delivery (a millisecond or two).
+ */
+async function siteEpoch(): Promise<number> {
+  const reports = await siteCall<Report[]>('/reports');
+  return Math.max(...reports.map((r) => (typeof r.data === 'object' && typeof r.data.t === 'number' ? r.data.t - r.at : -Infinity)));
+}
+
+/** The number of the site's last record: what comes after it came after this moment. */
+async function lastSeq(): Promise<number> {
+  const [reports, requests] = await Promise.all([siteCall<Report[]>('/reports'), siteCall<Request[]>('/requests')]);
+  return Math.max(0, ...reports.map((r) => r.seq), ...requests.map((r) => r.seq));
+}
+
+function checkRunning(proc: ChildProcess, what: string): void {
+  if (proc.exitCode !== null || proc.signalCode !== null)
+    throw new Error(`the program ended (${proc.signalCode ?? `status ${proc.exitCode}`}) before ${what}`);
+}
+
+/**
+ * Polls the pages' reports until `page` (path and query) reported `ev`, in a
+ * report later than record `after`; returns the page's clock at that moment.
+ */
+async function waitForReport(ev: string, page: string, proc: ChildProcess, timeoutMs: number, after = 0): Promise<number> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     const reports = await siteCall<Report[]>('/reports');
-    const r = reports.find((x) => typeof x.data === 'object' && x.data.ev === 'load' && x.data.page === page);
+    const r = reports.find((x) => x.seq > after && typeof x.data === 'object' && x.data.ev === ev && x.data.page === page);
     if (r && typeof r.data === 'object') return r.data.t!;
-    if (proc.exitCode !== null || proc.signalCode !== null)
-      throw new Error(`the program ended (${proc.signalCode ?? `status ${proc.exitCode}`}) before ${page} loaded`);
+    checkRunning(proc, `${page} reported ${ev}`);
     await sleep(20);
   }
-  throw new Error(`${page} did not load within ${timeoutMs} ms`);
+  throw new Error(ev === 'load' ? `${page} did not load within ${timeoutMs} ms` : `${page} did not report ${ev} within ${timeoutMs} ms`);
 }
 
-async function waitForRequest(pathname: string, timeoutMs = 10_000): Promise<Request> {
+/** The page's clock at its load event, reported after record `after`. */
+function waitForLoad(page: string, proc: ChildProcess, timeoutMs = LOAD_TIMEOUT_MS, after = 0): Promise<number> {
+  return waitForReport('load', page, proc, timeoutMs, after);
+}
+
+/** Waits for a request of `page` (path and query) later than record `after`. */
+async function waitForRequest(page: string, proc: ChildProcess, timeoutMs: number, after = 0): Promise<Request> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
-    const r = (await siteCall<Request[]>('/requests')).find((x) => x.path === pathname);
+    const r = (await siteCall<Request[]>('/requests')).find((x) => {
+      if (x.seq <= after) return false;
+      const u = new URL(x.url);
+      return u.pathname + u.search === page;
+    });
     if (r) return r;
+    checkRunning(proc, `${page} was requested`);
     await sleep(20);
   }
-  throw new Error(`no request for ${pathname} within ${timeoutMs} ms`);
+  throw new Error(`no request for ${page} within ${timeoutMs} ms`);
 }
 
 // ---- the display ----
@@ -263,6 +365,24 @@ function xdgDirs(home: string): Record<string, string> {
   };
 }
 
+/**
+ * The application's compiled content rule lists in its cache folder (name,
+ * size, modification time and inode of each file): a start that loads the
+ * kept list leaves them as they were, one that compiles it writes them anew.
+ */
+function keptRuleLists(home: string): string {
+  const dir = path.join(xdgDirs(home).XDG_CACHE_HOME, appId, 'content-rules');
+  let names: string[];
+  try { names = readdirSync(dir).sort(); } catch { return ''; }
+  return names.map((n) => {
+    const st = statSync(path.join(dir, n));
+    return `${n} ${st.size} ${st.mtimeMs} ${st.ino}`;
+  }).join('\n');
+}
+
+/** Our rule lists as the warm-up start left them ('' when it left none). */
+let ruleListsAfterWarmUp: string | null = null;
+
 /** Overrides of the fixture site for one start: paths served otherwise than by the site's files. */
 type SiteOverride = { path: string; delayMs?: number; serve?: string; body?: string; headers?: Record<string, string> };
 
@@ -276,7 +396,7 @@ async function start(program: Program, tag: string, opts: { again?: boolean; ove
     for (const o of opts.overrides ?? []) await siteCall('/override', o);
   }
 
-  const env: Record<string, string> = { PATH: '/usr/local/bin:/usr/bin:/bin', LANG: 'C.UTF-8', HOME: home, ...xdg, ...extraEnv };
+  const env: Record<string, string> = { PATH: '/usr/local/bin:/usr/bin:/bin', LANG: 'C.UTF-8', HOME: home, ...xdg, ...program.env, ...extraEnv };
   for (const k of ['DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_DATA_DIRS', 'XDG_CONFIG_DIRS'])
     if (process.env[k] !== undefined) env[k] = process.env[k]!;
   const launch = program.launch(home);
@@ -294,6 +414,8 @@ async function start(program: Program, tag: string, opts: { again?: boolean; ove
 /** What one full run of one program measured. */
 interface RunResult {
   coldStart: number;
+  /** From the process's start to the start page's request at the site. */
+  reqStart: number;
   anon: number;
   pss: number;
   uss: number;
@@ -304,6 +426,9 @@ interface RunResult {
   xIdle: number | null;
   navLink: number[];
   navPay: number[];
+  /** From each click to the request of its page at the site. */
+  reqLink: number[];
+  reqPay: number[];
   /** From the page with a thousand frames to the next page. */
   navFrames: number;
   payReloadedWithReferer: boolean;
@@ -313,6 +438,8 @@ interface RunResult {
   /** Where the loading box showed during figure 5; null when it was not on screen. */
   box: BoxRect | null;
   processes: string[];
+  /** Ours: whether the start left the rule lists of the cache folder as the warm-up start made them (null for the references). */
+  ruleListKept: boolean | null;
 }
 
 /** CPU ms of the program (in all and by role) and of the X server over one interval. */
@@ -347,21 +474,29 @@ async function click(): Promise<number> {
 let lostClicks = 0;
 
 /**
- * Clicks the page's link and waits for `page` to load; a click that starts no
- * navigation within a few seconds is counted as lost and made again. Returns
- * the time from the click that worked to the page's load event.
+ * Clicks the page's link and waits for the site to get the request of `page`
+ * (path and query): a click after which it does not come within
+ * LOST_CLICK_MS reached no link, is counted as lost and made again. Then,
+ * unless `load` is false, waits for that page's load report, one that came
+ * after the click. Returns the clock at the click that worked, the site's
+ * record of the request, and the time from the click to the page's load event
+ * (the page's clock; 0 with `load` false).
  */
-async function clickThrough(s: Started, page: string): Promise<number> {
+async function clickThrough(s: Started, page: string, { load = true } = {}): Promise<{ t: number; request: Request; ms: number }> {
   for (let attempt = 1; ; attempt++) {
+    const after = await lastSeq();
     const t = await click();
+    let request: Request;
     try {
-      return (await waitForLoad(page, s.proc, attempt < 3 ? 4_000 : 15_000)) - t;
+      request = await waitForRequest(page, s.proc, attempt < 3 ? LOST_CLICK_MS : 15_000, after);
     } catch (e) {
       if (attempt >= 3) throw e;
       lostClicks++;
-      log(`${PROGRAM_LABELS[s.program.key]}: a click reached no link; clicking again`);
+      log(`${PROGRAM_LABELS[s.program.key]}: a click for ${page} reached no link; clicking again`);
       await hover();
+      continue;
     }
+    return { t, request, ms: load ? (await waitForLoad(page, s.proc, LOAD_TIMEOUT_MS, after)) - t : 0 };
   }
 }
 
@@ -381,42 +516,57 @@ async function fullRun(program: Program, runNo: number): Promise<RunResult> {
     const processes = tree.map((p) => p.comm);
 
     // Rounds of an ordinary link then a pay link (the pages lead the way).
-    const navLink: number[] = [];
-    const navPay: number[] = [];
+    const links: Awaited<ReturnType<typeof clickThrough>>[] = [];
+    const pays: typeof links = [];
     for (let n = 1; n <= NAV_ROUNDS; n++) {
-      navLink.push(await clickThrough(s, `/next?n=${n}`));
+      links.push(await clickThrough(s, `/next?n=${n}`));
       await hover();
       await sleep(NAV_PAUSE_MS);
-      navPay.push(await clickThrough(s, `/api/public/pay/order?n=${n}`));
+      pays.push(await clickThrough(s, `/api/public/pay/order?n=${n}`));
       await hover();
       await sleep(NAV_PAUSE_MS);
     }
-    // The same ordinary link again, from a page that holds a thousand empty frames.
+    const epoch = await siteEpoch();
+    const toRequest = (c: typeof links[number]) => epoch + c.request.at - c.t;
+    const homeRequest = (await siteCall<Request[]>('/requests')).find((r) => new URL(r.url).pathname === '/home');
+    const reqStart = homeRequest ? epoch + homeRequest.at - s.t0 : NaN;
+    const [navLink, navPay, reqLink, reqPay] = [links.map((c) => c.ms), pays.map((c) => c.ms), links.map(toRequest), pays.map(toRequest)];
+    // The same ordinary link again, from a page that holds a thousand empty frames,
+    // clicked once that page has said it can take a click: a browser may still be
+    // busy with the frames well after the page's load event.
+    const framesSeq = await lastSeq();
     await clickThrough(s, '/frames');
+    await waitForReport('ready', '/frames', s.proc, LOAD_TIMEOUT_MS, framesSeq);
     await hover();
     await sleep(NAV_PAUSE_MS);
-    const navFrames = await clickThrough(s, '/next?n=frames');
+    const navFrames = (await clickThrough(s, '/next?n=frames')).ms;
     await hover();
     await sleep(NAV_PAUSE_MS);
     const payRequests = (await siteCall<Request[]>('/requests')).filter((r) => r.path === '/api/public/pay/order');
     const payReloadedWithReferer = payRequests.length > 0 && payRequests.every((r) => r.headers.referer === payReferer);
 
-    await click();
-    if (program.key === 'ours') await waitForRequest('/spin');
-    else await waitForLoad('/spin', s.proc, 15_000);
+    // Ours shows its box while the page's request goes unanswered; the references load the CSS spinner.
+    await clickThrough(s, '/spin', { load: program.key !== 'ours' });
     await sleep(SPIN_SETTLE_MS);
     const spin = await cpuOver(s, INTERVAL_MS);
     // The box must still show after the interval, or the interval did not measure it.
     const png = path.join(out, `spinner-${tag}.png`);
     await run('import', ['-window', 'root', png], { timeout: 10_000 }).catch(() => {});
     const box = await boxOnScreen(png);
+    const ruleListKept = program.key === 'ours' ? !!ruleListsAfterWarmUp && keptRuleLists(await homeFor(program)) === ruleListsAfterWarmUp : null;
     return {
-      coldStart, anon: mem.pssAnon / 1024, pss: mem.pss / 1024, uss: mem.uss / 1024, anonByRole: mem.anonByRole, pssByRole: mem.pssByRole,
+      coldStart, reqStart, anon: mem.pssAnon / 1024, pss: mem.pss / 1024, uss: mem.uss / 1024, anonByRole: mem.anonByRole, pssByRole: mem.pssByRole,
       window, cpuIdle: idle.cpu, xIdle: idle.x,
-      navLink, navPay, navFrames, payReloadedWithReferer, cpuSpin: spin.cpu, cpuSpinByRole: spin.byRole, xSpin: spin.x, box, processes,
+      navLink, navPay, reqLink, reqPay, navFrames, payReloadedWithReferer, cpuSpin: spin.cpu, cpuSpinByRole: spin.byRole, xSpin: spin.x, box, processes,
+      ruleListKept,
     };
   } finally {
     await s.stop();
+    // What the site saw of this run (requests without their headers, and the pages' reports), for a look afterwards.
+    const [requests, reports] = await Promise.all([siteCall<Request[]>('/requests'), siteCall<Report[]>('/reports')]).catch(() => [[], []]);
+    writeFileSync(path.join(out, 'logs', `${tag}-site.json`), JSON.stringify({
+      requests: requests.map(({ seq, at, url }) => ({ seq, at, url })), reports,
+    }, null, 1));
   }
 }
 
@@ -429,6 +579,8 @@ async function warmUp(program: Program): Promise<void> {
   } finally {
     await s.stop();
   }
+  // The application compiles its rule list at its first start and loads it from then on.
+  if (program.key === 'ours') ruleListsAfterWarmUp = keptRuleLists(await homeFor(program));
 }
 
 /** What one start of the memory-growth figure measured, in MB of Pss_Anon. */
@@ -450,6 +602,24 @@ async function growthRun(program: Program, runNo: number): Promise<GrowthResult>
 }
 
 /**
+ * Waits MEM_SETTLE_MS, then until the UI process has used no CPU for QUIET_MS:
+ * the page may be done while the UI process still works through what the
+ * engine sent it (a flood made in one task, for example).
+ */
+async function settle(s: Started): Promise<void> {
+  await sleep(MEM_SETTLE_MS);
+  const ui = () => s.tree().find((p) => p.pid === s.pid)?.ticks ?? 0;
+  const end = Date.now() + QUIET_TIMEOUT_MS;
+  for (let last = ui(); Date.now() < end;) {
+    await sleep(QUIET_MS);
+    const now = ui();
+    if (now === last) return;
+    last = now;
+  }
+  log(`${PROGRAM_LABELS[s.program.key]}: the UI process was still busy after ${QUIET_TIMEOUT_MS / 1000} s; memory read all the same`);
+}
+
+/**
  * One start for a walk that a page makes by itself after one click: the start
  * page is `page` of the bench's site with `attributes` on its root element; the
  * walk ends when `endPath` loads. The tree's memory, settled, before and after.
@@ -465,12 +635,12 @@ async function walkRun(program: Program, tag: string, page: string, attributes: 
     await waitForLoad('/home', s.proc);
     await resizeWindow(s.pid);
     await hover();
-    await sleep(MEM_SETTLE_MS);
+    await settle(s);
     const before = memOfTree(s.tree(), s.pid);
     const t = await click();
     await waitForLoad(endPath, s.proc, timeoutMs);
     const seconds = (Date.now() - t) / 1000;
-    await sleep(MEM_SETTLE_MS);
+    await settle(s);
     return { before, after: memOfTree(s.tree(), s.pid), seconds };
   } finally {
     await s.stop();
@@ -481,14 +651,14 @@ async function walkRun(program: Program, tag: string, page: string, attributes: 
 interface FloodResult { kind: FloodKind; growUi: number; startUi: number; seconds: number }
 
 /**
- * Figure 6f: the start page makes FLOOD_NAVS navigations inside itself after
+ * Figure 6f: the start page makes floodNavs(kind) navigations inside itself after
  * one click, of one kind (see site/main/flood.js): none loads a page, each is
  * a navigation the engine reports. Pss_Anon of the UI process, settled,
  * before and after.
  */
 async function floodRun(program: Program, runNo: number, kind: FloodKind): Promise<FloodResult> {
   const { before, after, seconds } = await walkRun(program, `${String(runNo).padStart(2, '0')}-flood-${kind}-${program.key}`,
-    'flood.html', `data-kind="${kind}" data-of="${FLOOD_NAVS}"`, '/flood-end', 60_000 + FLOOD_NAVS * 50);
+    'flood.html', `data-kind="${kind}" data-of="${floodNavs(kind)}"`, '/flood-end', 60_000 + floodNavs(kind) * (kind === 'pushState' ? 200 : 50));
   return { kind, growUi: (after.anonByRole.ui - before.anonByRole.ui) / 1024, startUi: before.anonByRole.ui / 1024, seconds };
 }
 
@@ -581,6 +751,8 @@ async function main(): Promise<void> {
   if (!ready.some((p) => p.key === 'ours')) throw new Error('BENCH_PROGRAMS must include ours');
   await xdotool('mousemove', String(POINTER.x), String(POINTER.y));
   const loadAtStart = loadAverage();
+  // Taken now, next to the build: the product may change while the bench runs.
+  const commit = await measuredCommit();
 
   for (const p of ready) await warmUp(p);
 
@@ -594,7 +766,9 @@ async function main(): Promise<void> {
   await rotate(ready, RUNS, 'full', failures, fullRun, (p, r, runNo) => {
     (results[p.key] ??= []).push(r);
     const sm = samples[p.key];
-    sm.coldStart.push(r.coldStart); sm.navLink.push(...r.navLink); sm.navPay.push(...r.navPay); sm.navFrames.push(r.navFrames);
+    sm.coldStart.push(r.coldStart);
+    if (Number.isFinite(r.reqStart)) sm.reqStart.push(r.reqStart); sm.navLink.push(...r.navLink); sm.navPay.push(...r.navPay); sm.navFrames.push(r.navFrames);
+    sm.reqLink.push(...r.reqLink); sm.reqPay.push(...r.reqPay);
     sm.anon.push(r.anon); sm.pss.push(r.pss); sm.uss.push(r.uss); sm.cpuIdle.push(r.cpuIdle);
     if (r.xIdle !== null) sm.xIdle.push(r.xIdle);
     if (r.box) {
@@ -603,7 +777,9 @@ async function main(): Promise<void> {
     } else {
       noBox.set(p.key, (noBox.get(p.key) ?? 0) + 1);
     }
-    log(`run ${runNo}/${RUNS} ${PROGRAM_LABELS[p.key]}: start ${r.coldStart} ms, links ${r.navLink.join('/')} ms, pay links ${r.navPay.join('/')} ms, with 1000 frames ${r.navFrames} ms, ` +
+    const rounded = (v: number[]) => v.map((x) => Math.round(x)).join('/');
+    log(`run ${runNo}/${RUNS} ${PROGRAM_LABELS[p.key]}: start ${r.coldStart} ms (request at ${Math.round(r.reqStart)}), ` +
+      `links ${r.navLink.join('/')} ms (requests at ${rounded(r.reqLink)}), pay links ${r.navPay.join('/')} ms (requests at ${rounded(r.reqPay)}), with 1000 frames ${r.navFrames} ms, ` +
       `Pss_Anon ${r.anon.toFixed(1)} MB (PSS ${r.pss.toFixed(1)}), idle CPU ${r.cpuIdle} ms, spinner CPU ${r.cpuSpin} ms, ` +
       (r.box ? `box at ${r.box.left},${r.box.top} ${r.box.width}×${r.box.height}` : 'NO BOX ON SCREEN'));
   });
@@ -619,12 +795,12 @@ async function main(): Promise<void> {
   }
 
   const floods: Partial<Record<ProgramKey, FloodResult[]>> = {};
-  if (FLOOD_RUNS > 0 && FLOOD_NAVS > 0) {
-    for (const kind of FLOOD_KINDS) {
+  if (FLOOD_RUNS > 0) {
+    for (const kind of floodKinds.filter((k) => floodNavs(k) > 0)) {
       await rotate(ready, FLOOD_RUNS, `flood ${kind}`, failures, (p, runNo) => floodRun(p, runNo, kind), (p, r, runNo) => {
         (floods[p.key] ??= []).push(r);
         log(`flood ${kind} ${runNo}/${FLOOD_RUNS} ${PROGRAM_LABELS[p.key]}: UI ${r.startUi.toFixed(1)} + ${r.growUi.toFixed(1)} MB, ` +
-          `${FLOOD_NAVS} navigations in ${r.seconds.toFixed(1)} s`);
+          `${floodNavs(kind)} navigations in ${r.seconds.toFixed(1)} s`);
       });
     }
   }
@@ -647,7 +823,11 @@ async function main(): Promise<void> {
   for (const [k] of noBox) failed[k] = new Set<FigureKey>(['cpuSpin', 'xSpin']);
   const resTable = resultsTable(m, defs, keys, failed);
   const cpuNoise = 1000 / TICKS_PER_SECOND;
-  const targets = targetLines(m, cpuNoise, failed.ours);
+  const floodMedians: FloodMedians = Object.fromEntries(keys.map((k) => [k, Object.fromEntries(FLOOD_KINDS.map((kind) =>
+    [kind, median((floods[k] ?? []).filter((r) => r.kind === kind).map((r) => r.growUi))]))]));
+  const oursRuns = results.ours ?? [];
+  const ruleListKept = oursRuns.length === 0 ? null : oursRuns.every((r) => r.ruleListKept);
+  const targets = targetLines(m, { cpuNoiseMs: cpuNoise, failed: failed.ours, floods: floodMedians, floodNavs: Object.fromEntries(FLOOD_KINDS.map((k) => [k, floodNavs(k)])) as Record<FloodKind, number>, ruleListKept });
 
   const roles: ProcRole[] = ['ui', 'web', 'network', 'gpu', 'other'];
   const med1 = (v: (number | null)[], digits: number) => {
@@ -674,20 +854,20 @@ async function main(): Promise<void> {
       med1(rs.map((r) => r.startTree), 1), med1(rs.map((r) => r.growTree), 1), med1(rs.map((r) => r.seconds), 1)];
   }));
 
-  const floodGrowth = (k: ProgramKey, kind: FloodKind) => median((floods[k] ?? []).filter((r) => r.kind === kind).map((r) => r.growUi));
-  const floodTable = table(['program', ...FLOOD_KINDS.map((kind) => `UI growth, ${kind}`), ...FLOOD_KINDS.map((kind) => `÷ bare window, ${kind}`)],
-    keys.map((k) => [PROGRAM_LABELS[k], ...FLOOD_KINDS.map((kind) => floodGrowth(k, kind)?.toFixed(1) ?? 'n/a'),
-      ...FLOOD_KINDS.map((kind) => {
-        const [a, b] = [floodGrowth(k, kind), floodGrowth('bare', kind)];
-        // Growth is a difference of two readings: a floor of 1 MB keeps a ratio of two near-zero figures meaningful.
-        return a === null || b === null ? 'n/a' : (Math.max(a, 1) / Math.max(b, 1)).toFixed(2);
-      })]));
+  const floodsTable = floodTable(floodMedians, keys, floodNavs);
+  const floodSeconds = table(['kind', ...keys.map((k) => PROGRAM_LABELS[k])], FLOOD_KINDS.map((kind) =>
+    [FLOOD_LABELS[kind], ...keys.map((k) => med1((floods[k] ?? []).filter((r) => r.kind === kind).map((r) => r.seconds), 1))]));
 
-  const ours = results.ours ?? [];
+  const ours = oursRuns;
+  const kept = ours.filter((r) => r.ruleListKept).length;
   const boxSeen = (r: RunResult) => (r.box ? `${r.box.width}×${r.box.height} at ${r.box.left},${r.box.top}` : 'none');
   const checks = [
     `- clicks that reached no link and were made again: ${lostClicks}`,
     `- every request of our pay page carried \`Referer: ${payReferer}\` (the re-load) in ${ours.filter((r) => r.payReloadedWithReferer).length} of ${ours.length} runs`,
+    ruleListsAfterWarmUp === null ? '- ours: no warm-up start, so the kept rule list was not seen'
+      : ruleListsAfterWarmUp === '' ? '- ours: **no compiled content rule list in the cache folder after the warm-up start**'
+        : `- ours: the compiled content rule list in the cache folder, written by the warm-up start, was left as it was (loaded, not compiled) ` +
+          `by ${kept} of ${ours.length} measured starts${kept < ours.length ? ' — **the others compiled it again**' : ''}`,
     ...keys.map((k) => `- ${PROGRAM_LABELS[k]}: window after the start page loaded: ${[...new Set((results[k] ?? []).map((r) => r.window))].join(', ') || 'n/a'} ` +
       `(every program ${WIDTH}×${HEIGHT})`),
     ...keys.map((k) => {
@@ -704,15 +884,18 @@ async function main(): Promise<void> {
   ];
 
   // Only the standard configuration goes into bench/RESULTS.md; any other stays with its logs.
-  const standard = !process.env.BENCH_APP && !process.env.BENCH_ENV && !process.env.BENCH_PROGRAMS;
+  const standard = !process.env.BENCH_APP && !process.env.BENCH_ENV && !process.env.BENCH_PROGRAMS && !FLOOD_ONLY;
   const cores = (await version('nproc', [])).trim();
   const env = [
-    `- commit: ${await measuredCommit()}`,
-    ...(standard ? [] : [`- configuration: application ${app}; extra environment: ${process.env.BENCH_ENV ?? 'none'}; programs: ${keys.join(', ')}`]),
+    `- commit: ${commit}; ${buildMeasured()}`,
+    ...(standard ? [] : [`- configuration: application ${app}; extra environment: ${process.env.BENCH_ENV ?? 'none'}; programs: ${keys.join(', ')}; ` +
+      `in-page floods: ${floodKinds.join(', ')}`]),
     `- date: ${new Date().toISOString()}; ${RUNS} runs per program, alternating order, after one untimed warm-up start each; ${NAV_ROUNDS} rounds of both links per run; ` +
       `${MEM_RUNS} starts per program for figure 6`,
     `- machine: ${cores} cores; display: Xvfb ${process.env.DISPLAY} (software GL), no window manager except for figure 1w (openbox); ` +
       `window ${WIDTH}×${HEIGHT} for every program (each resized to it once its start page loaded, where it was not)`,
+    `- bare window, app's renderer: bare_window.js with ${Object.entries(programs.find((p) => p.key === 'bare-app')!.env ?? {}).map(([k, v]) => `\`${k}=${v}\``).join(' ') || 'no variables'} ` +
+      '(the renderers the application chooses on this machine and what its launcher sets); bare window: the same with the engine\'s defaults',
     `- WebKitGTK: ${await version(MINIBROWSER, ['--version'])}; Chromium: ${await version('chromium', ['--version'])}; GJS: ${await version('gjs', ['--version'])}`,
     `- load average of the machine (1 min) at the start and the end: ${loadAtStart} / ${loadAverage()} on ${cores} cores; other work on the machine slows every program alike, as the runs alternate`,
     `- CPU intervals ${INTERVAL_MS} ms, CPU accounting in ${cpuNoise} ms ticks; memory read ${SETTLE_MS + INTERVAL_MS} ms after the start page's load; ` +
@@ -730,18 +913,19 @@ async function main(): Promise<void> {
     '### PSS by process role (median MB; machine-dependent)', '', pssTable, '',
     `### CPU by process role while the loading box shows (median ms over ${INTERVAL_MS} ms)`, '', spinTable, '',
     `### Memory growth over ${MEM_NAVS} navigations (median MB of Pss_Anon)`, '', growthTable, '',
-    `### 6f. Memory growth of the UI process over ${FLOOD_NAVS} in-page navigations of each kind (median MB of Pss_Anon; ratio with a floor of 1 MB)`, '', floodTable, '',
+    '### 6f. Memory growth of the UI process over in-page navigations of each kind (median MB of Pss_Anon; ratio with each growth taken as at least 1 MB)', '',
+    floodsTable, '', 'Seconds from the click to the end of the flood (median):', '', floodSeconds, '',
     '### Checks', '', ...checks, ...(failures.length ? ['', '### Failed runs', '', ...failures.map((f) => `- ${f}`)] : []), '',
     '### Every run', '', rawTable(samples, defs, keys), '',
     `<!-- ${marker}:end -->`,
   ].join('\n');
 
-  writeFileSync(path.join(out, 'results.json'), JSON.stringify({ samples, results, growth, warm, medians: m }, null, 1));
+  writeFileSync(path.join(out, 'results.json'), JSON.stringify({ samples, results, growth, warm, floods, medians: m, floodMedians }, null, 1));
   const resultsFile = standard ? path.join(repo, 'bench/RESULTS.md') : path.join(out, 'RESULTS.md');
   const old = existsSync(resultsFile) ? readFileSync(resultsFile, 'utf8') : '# Bench results\n\n';
   const re = new RegExp(`<!-- ${marker}:start[\\s\\S]*?<!-- ${marker}:end -->`);
   writeFileSync(resultsFile, re.test(old) ? old.replace(re, () => block) : `${old.trimEnd()}\n\n${block}\n`);
-  process.stdout.write(`\n${resTable}\n\n${targets.join('\n')}\n\n${memTable}\n\n${spinTable}\n\n${growthTable}\n\n${floodTable}\n\n${checks.join('\n')}\n`);
+  process.stdout.write(`\n${resTable}\n\n${targets.join('\n')}\n\n${memTable}\n\n${spinTable}\n\n${growthTable}\n\n${floodsTable}\n\n${checks.join('\n')}\n`);
   log(`written ${resultsFile}; logs and screenshots in ${out}`);
   // A program with no measured run leaves its figures empty: the bench did not do its job.
   const empty = RUNS > 0 ? keys.filter((k) => (results[k] ?? []).length === 0) : [];
@@ -751,12 +935,29 @@ async function main(): Promise<void> {
   }
 }
 
-/** The commit the bench measured, marked when the working tree differs from it. */
+/**
+ * The build measured: the commit its build recorded (dist/build-info.json,
+ * beside the launcher) and a fingerprint of its bundle, so that two blocks
+ * can be told to have measured the same build.
+ */
+function buildMeasured(): string {
+  const dir = path.dirname(app);
+  let built = 'unknown';
+  try { built = (JSON.parse(readFileSync(path.join(dir, 'build-info.json'), 'utf8')) as { commit?: string }).commit ?? built; } catch { /* not a build of this repository */ }
+  let bundle = 'unknown';
+  try { bundle = createHash('sha256').update(readFileSync(path.join(dir, 'velmora.js'))).digest('hex').slice(0, 12); } catch { /* no bundle */ }
+  return `build measured: ${built} (as its build recorded it), bundle sha256 ${bundle}`;
+}
+
+/** The commit at the bench's start, marked when the product's files or the bench's differ from it. */
 async function measuredCommit(): Promise<string> {
   try {
     const git = (...args: string[]) => promisify(execFile)('git', ['-C', repo, ...args], { encoding: 'utf8' }).then((r) => r.stdout.trim());
     const rev = await git('rev-parse', '--short=12', 'HEAD');
-    return (await git('status', '--porcelain', '--untracked-files=no')) ? `${rev} with uncommitted changes` : rev;
+    const changed = (...paths: string[]) => git('status', '--porcelain', '--untracked-files=no', '--', ...paths).then(Boolean);
+    const product = await changed('.', ':!bench');
+    const bench = await changed('bench');
+    return `${rev}${product ? ' with uncommitted changes' : ''}${bench ? `${product ? ',' : ''} bench/ with uncommitted changes` : ''}`;
   } catch {
     return 'unknown (not a git checkout)';
   }

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Benchmarks: bash bench/run.sh
 # Builds the application (npm run build), then measures it against the bare
-# window, MiniBrowser and Chromium's app mode inside the end-to-end kit's
+# window (with the application's renderers and malloc setting, and with the
+# engine's defaults), MiniBrowser and Chromium's app mode inside the end-to-end kit's
 # sandbox, on Xvfb in private network and mount namespaces (loopback only). Prints the
 # table and writes it into bench/RESULTS.md; logs and screenshots go to
 # out/bench-<time>/. It fails no test: the exit status only tells whether the
@@ -13,13 +14,17 @@
 #   BENCH_MEM_RUNS=N     starts per program for the memory-growth figure (default 3)
 #   BENCH_MEM_NAVS=N     navigations of that figure (default 1000)
 #   BENCH_SKIP_BUILD=1   measure dist/ as it is
-#   BENCH_PROGRAMS=LIST  only these of ours,bare,mini,chromium (for trying the bench out)
+#   BENCH_FLOOD_NAVS=N   navigations of each in-page flood (default 10000)
+#   BENCH_FLOOD_PUSH_NAVS=N  of the pushState flood, which the engine paces (default 1000)
+#   BENCH_FLOOD_RUNS=N   starts per program and flood kind (default 1)
+#   BENCH_FLOOD_KINDS=LIST  only these of hash,pushState,anchor,timer,hashLoop
+#   BENCH_PROGRAMS=LIST  only these of ours,bare-app,bare,mini,chromium (for trying the bench out)
 #   BENCH_APP=PATH       measure another build of the application instead of dist/velmora
 #   BENCH_ENV="A=1 B=2"  give every program these variables
 #   BENCH_RELEASE=SUITE  run the programs on another supported Debian release, inside a
 #                        fresh root of it (scripts/debian_root.sh; as root); its results
 #                        go into a block of their own in bench/RESULTS.md
-# With any of BENCH_PROGRAMS, BENCH_APP or BENCH_ENV, the results go to out/bench-<time>/RESULTS.md only.
+# With any of BENCH_PROGRAMS, BENCH_FLOOD_KINDS, BENCH_APP or BENCH_ENV, the results go to out/bench-<time>/RESULTS.md only.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 

@@ -24,7 +24,15 @@ addEventListener('DOMContentLoaded', function () {
     document.body.appendChild(box);
   }
 });
-addEventListener('load', function () {
-  var body = JSON.stringify({ ev: 'load', page: location.pathname + location.search, t: Date.now() });
+var report = function (ev) {
+  var body = JSON.stringify({ ev: ev, page: location.pathname + location.search, t: Date.now() });
   fetch('/report', { method: 'POST', body: body, keepalive: true }).catch(function () {});
+};
+addEventListener('load', function () {
+  report('load');
+  // The frames page also says when it can take a click: after its load, once
+  // a frame has been drawn and the task after it has run. Its report reaching
+  // the site shows that the browser has worked through what the frames gave it.
+  if (location.pathname === '/frames')
+    requestAnimationFrame(function () { setTimeout(function () { report('ready'); }, 0); });
 });
