@@ -15,6 +15,13 @@ export const SIDE_FILE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
 /** What start-up finds on disk. */
 export interface StoreFacts {
+  /**
+   * What sits at the store's name when it is no regular file (a FIFO, a
+   * socket, a device, a folder, a link to one of them or to nothing); null
+   * for a regular file, a link to one, or nothing at all. Such a thing is
+   * never opened: opening a FIFO waits for a writer, for ever.
+   */
+  readonly irregular: string | null;
   /** Size in bytes of the database file; null when there is none. */
   readonly size: number | null;
   /** Its first bytes (up to 16); null when they could not be read. */
@@ -40,10 +47,12 @@ export function hasSqliteHeader(head: Uint8Array): boolean {
 /**
  * What to do with the store: a missing or empty file is a fresh start (the
  * engine makes the database); a file whose start is not SQLite's, or that
- * cannot be read, is moved aside, as long as the folder can be written.
+ * cannot be read, and anything that is no regular file, is moved aside, as
+ * long as the folder can be written.
  */
 export function judgeStore(facts: StoreFacts): StoreVerdict {
-  const broken = facts.size !== null && facts.size > 0 && (facts.head === null || !hasSqliteHeader(facts.head));
+  const broken = facts.irregular !== null
+    || (facts.size !== null && facts.size > 0 && (facts.head === null || !hasSqliteHeader(facts.head)));
   return { moveAside: broken && facts.folderWritable, cannotSave: !facts.folderWritable };
 }
 

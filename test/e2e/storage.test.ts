@@ -5,13 +5,14 @@
  * comes of a damaged one or of a folder that cannot be written.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { accessibleTree, flatten } from './kit/accessibility.ts';
+import { accessibleTree, flatten, waitForTree } from './kit/accessibility.ts';
 import { appRoot, overridePath, resetSite, site, siteRequests, startApp, until, useKit, waitForReport } from './kit/kit.ts';
 
 useKit();
@@ -64,6 +65,72 @@ describe('cookie storage', () => {
     const again = await waitForReport((d) => d.event === 'cookie', { app: second });
     assert.match(String(again.had), /signin=kept/);
     assert.ok(!second.lines.some((l) => /cookie store|cannot be saved/.test(l.text)), second.log());
+  });
+
+  /** Things that are no regular file, put where the store is; each made by `make(path)` in a folder that holds `path`. */
+  const irregular: Array<{ name: string; kind: RegExp; make(at: string): Promise<() => void> }> = [
+    { name: 'a FIFO', kind: /a FIFO/, make: async (at) => { await run('mkfifo', [at]); return () => undefined; } },
+    { name: 'a socket', kind: /a socket/, make: async (at) => {
+      const server = createServer();
+      await new Promise<void>((done) => server.listen(at, done));
+      return () => server.close();
+    } },
+    { name: 'a device', kind: /a device/, make: async (at) => { await run('mknod', [at, 'c', '1', '3']); return () => undefined; } },
+    { name: 'a folder with a file in it', kind: /a folder/, make: (at) => {
+      mkdirSync(at);
+      writeFileSync(path.join(at, 'inside'), 'kept');
+      return Promise.resolve(() => undefined);
+    } },
+    { name: 'a link to a FIFO', kind: /a link to a FIFO/, make: async (at) => {
+      await run('mkfifo', [`${at}.fifo`]);
+      symlinkSync(`${at}.fifo`, at);
+      return () => undefined;
+    } },
+    { name: 'a link to nothing', kind: /a link to nothing/, make: (at) => { symlinkSync(`${at}.gone`, at); return Promise.resolve(() => undefined); } },
+  ];
+  for (const thing of irregular) {
+    test(`a store that is ${thing.name}: never opened, moved aside as it is, told, and a fresh one keeps the sign-in`, async () => {
+      await serveCookiePage();
+      const { home, folder } = dataHome();
+      const store = path.join(folder, 'cookies.sqlite');
+      const cleanUp = await thing.make(store);
+      try {
+        const before = lstatSync(store);
+        const app = startApp({ name: `store-${thing.name.replaceAll(' ', '-')}`, env: { XDG_DATA_HOME: home } });
+        await waitForReport((d) => d.event === 'cookie', { app });
+        const line = await app.waitForLine(/cookie store was no database but .*; moved to .*cookies\.sqlite\.broken-\d{8}T\d{6}Z/);
+        assert.match(line, thing.kind);
+        const aside = readdirSync(folder).filter((f) => /^cookies\.sqlite\.broken-\d{8}T\d{6}Z$/.test(f));
+        assert.equal(aside.length, 1, `folder: ${readdirSync(folder)}`);
+        // Moved as it was: the same inode, not a copy of what it leads to.
+        assert.equal(lstatSync(path.join(folder, aside[0])).ino, before.ino);
+        await waitForTree(app, 'the toast', (t) => flatten(t).find(({ node }) => node.name.includes('登录信息已失效，请重新登录')));
+        await until('the fresh store', () => (isSqlite(store) && readFileSync(store).includes('signin') ? true : null), 20_000, app);
+        assert.equal(app.exitStatus, null);
+      } finally {
+        cleanUp();
+      }
+    });
+  }
+
+  test('a FIFO as the window\'s state, as the state folder, as the data folder: the page comes; a data folder that is none is moved aside and told', async () => {
+    await serveCookiePage();
+    const rows: Array<[name: string, variable: string, at: (home: string) => string]> = [
+      ['state-file-fifo', 'XDG_STATE_HOME', (home) => { mkdirSync(path.join(home, site.appId)); return path.join(home, site.appId, 'window.json'); }],
+      ['state-folder-fifo', 'XDG_STATE_HOME', (home) => path.join(home, site.appId)],
+      ['data-folder-fifo', 'XDG_DATA_HOME', (home) => path.join(home, site.appId)],
+    ];
+    for (const [name, variable, at] of rows) {
+      const home = mkdtempSync(path.join(process.env.HOME!, 'fifo-'));
+      await run('mkfifo', [at(home)]);
+      const app = startApp({ name, env: { [variable]: home } });
+      await waitForReport((d) => d.event === 'cookie', { app, what: `the page, with ${name}` });
+      if (variable === 'XDG_DATA_HOME') {
+        await app.waitForLine(/the folder .* was a FIFO; moved to .*\.broken-\d{8}T\d{6}Z, a fresh one is made/);
+        await waitForTree(app, 'the toast', (t) => flatten(t).find(({ node }) => node.name.includes('登录信息已失效，请重新登录')));
+      }
+      await app.stop();
+    }
   });
 
   test('a data folder that cannot be written: one toast "无法保存登录信息" and a line on standard error; the page works', async () => {
@@ -122,6 +189,25 @@ describe('the pay set\'s rule list in the cache folder', () => {
     await payRoad('second', cache);
     for (const file of kept) writeFileSync(path.join(folder, file), 'not a compiled rule list');
     await payRoad('damaged', cache);
+  });
+
+  test('a kept list that is a FIFO is removed and compiled again; one that is a folder with files in it is compiled elsewhere', async () => {
+    const cache = mkdtempSync(path.join(process.env.HOME!, 'cache-fifo-'));
+    await payRoad('to-be-a-fifo', cache);
+    const folder = path.join(cache, site.appId, 'content-rules');
+    const kept = readdirSync(folder);
+    for (const file of kept) {
+      rmSync(path.join(folder, file));
+      await run('mkfifo', [path.join(folder, file)]);
+    }
+    await payRoad('after-a-fifo', cache);
+    assert.ok(kept.every((file) => lstatSync(path.join(folder, file)).isFile()), 'compiled again in place');
+    for (const file of kept) {
+      rmSync(path.join(folder, file));
+      mkdirSync(path.join(folder, file));
+      writeFileSync(path.join(folder, file, 'inside'), 'kept');
+    }
+    await payRoad('after-a-folder', cache);
   });
 
   test('a cache folder that cannot be written: the list is compiled elsewhere and the pay road holds', async () => {

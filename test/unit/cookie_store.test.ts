@@ -2,24 +2,42 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { brokenStoreName, hasSqliteHeader, judgeStore, type StoreFacts } from '../../src/core/cookie_store.ts';
+import { irregularFile } from '../../src/core/file_kinds.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const sqlite = bytes('SQLite format 3\0\x10\x00\x02\x02');
 
 describe('judgeStore', () => {
   const cases: Array<[string, StoreFacts, { moveAside: boolean; cannotSave: boolean }]> = [
-    ['no file yet', { size: null, head: null, folderWritable: true }, { moveAside: false, cannotSave: false }],
-    ['an empty file', { size: 0, head: bytes(''), folderWritable: true }, { moveAside: false, cannotSave: false }],
-    ['a database', { size: 8192, head: sqlite, folderWritable: true }, { moveAside: false, cannotSave: false }],
-    ['garbage', { size: 4096, head: bytes('this is not a database at all!!'), folderWritable: true }, { moveAside: true, cannotSave: false }],
-    ['cut short inside the header', { size: 9, head: bytes('SQLite fo'), folderWritable: true }, { moveAside: true, cannotSave: false }],
-    ['the header without its final NUL', { size: 16, head: bytes('SQLite format 3 '), folderWritable: true }, { moveAside: true, cannotSave: false }],
-    ['unreadable', { size: 100, head: null, folderWritable: true }, { moveAside: true, cannotSave: false }],
-    ['a read-only folder with a database', { size: 8192, head: sqlite, folderWritable: false }, { moveAside: false, cannotSave: true }],
-    ['a read-only folder with garbage: nothing can be moved', { size: 10, head: bytes('garbage...'), folderWritable: false }, { moveAside: false, cannotSave: true }],
-    ['a read-only folder without a store', { size: null, head: null, folderWritable: false }, { moveAside: false, cannotSave: true }],
+    ['no file yet', { irregular: null, size: null, head: null, folderWritable: true }, { moveAside: false, cannotSave: false }],
+    ['an empty file', { irregular: null, size: 0, head: bytes(''), folderWritable: true }, { moveAside: false, cannotSave: false }],
+    ['a database', { irregular: null, size: 8192, head: sqlite, folderWritable: true }, { moveAside: false, cannotSave: false }],
+    ['garbage', { irregular: null, size: 4096, head: bytes('this is not a database at all!!'), folderWritable: true }, { moveAside: true, cannotSave: false }],
+    ['cut short inside the header', { irregular: null, size: 9, head: bytes('SQLite fo'), folderWritable: true }, { moveAside: true, cannotSave: false }],
+    ['the header without its final NUL', { irregular: null, size: 16, head: bytes('SQLite format 3 '), folderWritable: true }, { moveAside: true, cannotSave: false }],
+    ['unreadable', { irregular: null, size: 100, head: null, folderWritable: true }, { moveAside: true, cannotSave: false }],
+    ['a read-only folder with a database', { irregular: null, size: 8192, head: sqlite, folderWritable: false }, { moveAside: false, cannotSave: true }],
+    ['a read-only folder with garbage: nothing can be moved', { irregular: null, size: 10, head: bytes('garbage...'), folderWritable: false }, { moveAside: false, cannotSave: true }],
+    ['a FIFO: moved aside unopened', { irregular: 'a FIFO', size: 0, head: null, folderWritable: true }, { moveAside: true, cannotSave: false }],
+    ['a link to a folder', { irregular: 'a link to a folder', size: 4096, head: null, folderWritable: true }, { moveAside: true, cannotSave: false }],
+    ['a read-only folder without a store', { irregular: null, size: null, head: null, folderWritable: false }, { moveAside: false, cannotSave: true }],
   ];
   for (const [name, facts, want] of cases) it(name, () => assert.deepEqual(judgeStore(facts), want));
+});
+
+describe('irregularFile', () => {
+  it('names what is no regular file, links by what they lead to', () => {
+    const cases: Array<[Parameters<typeof irregularFile>, string | null]> = [
+      [['regular', null], null], [['link', 'regular'], null],
+      [['fifo', null], 'a FIFO'], [['socket', null], 'a socket'], [['device', null], 'a device'], [['folder', null], 'a folder'],
+      [['link', 'fifo'], 'a link to a FIFO'], [['link', 'folder'], 'a link to a folder'], [['link', null], 'a link to nothing'],
+      // A followed look at a dangling link, or a loop of links, still reports a link.
+      [['link', 'link'], 'a link to nothing'],
+      // A folder is wanted: a file in its place is told as one.
+      [['folder', null, 'folder'], null], [['link', 'folder', 'folder'], null], [['regular', null, 'folder'], 'a regular file'], [['fifo', null, 'folder'], 'a FIFO'],
+    ];
+    for (const [args, want] of cases) assert.equal(irregularFile(...args), want, args.join(' → '));
+  });
 });
 
 describe('hasSqliteHeader', () => {

@@ -13,11 +13,14 @@
  * main frame's request starts, then re-loads a guarded page after its first
  * request, and standard error says so once.
  */
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { GUARD_LIST_PREFIX, guardRuleListId } from '../../core/guard_rules.ts';
+import { irregularFile } from '../../core/file_kinds.ts';
 import { appIdentity } from '../../core/site_settings.ts';
+import { fileKind } from '../desktop/file_kind.ts';
 
 type State = 'loading' | 'ready' | 'unavailable';
 
@@ -44,6 +47,11 @@ export class GuardRules {
   start(source: string): void {
     const id = guardRuleListId(source);
     const folder = GLib.build_filenamev([GLib.get_user_cache_dir(), appIdentity.appId, 'content-rules']);
+    // The engine's read of a kept list that is a FIFO would never end: such a thing goes first.
+    if (!clearIrregular(folder, id)) {
+      this.compileElsewhere(id, source);
+      return;
+    }
     const store = WebKit.UserContentFilterStore.new(folder);
     store.load(id, null, (_s, loaded) => {
       try {
@@ -53,22 +61,23 @@ export class GuardRules {
         // Not kept yet, or not readable: compiled below.
       }
       this.compile(store, id, source, (compiled) => {
-        if (compiled) {
-          forgetOthers(store, id);
-          return;
-        }
-        // The cache folder cannot be written: a temporary folder serves this start.
-        let temporary: string;
-        try {
-          temporary = GLib.dir_make_tmp('velmora-rules-XXXXXX');
-        } catch (error) {
-          this.fail(error);
-          return;
-        }
-        this.compile(WebKit.UserContentFilterStore.new(temporary), id, source, (again, error) => {
-          if (!again) this.fail(error);
-        });
+        if (compiled) forgetOthers(store, id);
+        else this.compileElsewhere(id, source);
       });
+    });
+  }
+
+  /** The cache folder cannot be written: a temporary folder serves this start. */
+  private compileElsewhere(id: string, source: string): void {
+    let temporary: string;
+    try {
+      temporary = GLib.dir_make_tmp('velmora-rules-XXXXXX');
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.compile(WebKit.UserContentFilterStore.new(temporary), id, source, (again, error) => {
+      if (!again) this.fail(error);
     });
   }
 
@@ -120,6 +129,36 @@ export class GuardRules {
     printerr(`velmora: the rule list that guards the payment pages could not be compiled (${why}); they are re-loaded after their first request`);
     this.changed();
   }
+}
+
+/**
+ * Removes what the cache folder holds under the list's name (the engine adds
+ * a prefix of its own) when it is no regular file; false when such a thing
+ * stays (a folder with files in it).
+ */
+function clearIrregular(folder: string, id: string): boolean {
+  let names: string[];
+  try {
+    const entries = Gio.File.new_for_path(folder).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    names = [];
+    for (let info = entries.next_file(null); info; info = entries.next_file(null)) names.push(info.get_name());
+    entries.close(null);
+  } catch {
+    // No folder yet, or none that can be read: nothing is kept to be read.
+    return true;
+  }
+  for (const name of names.filter((n) => n.endsWith(id))) {
+    const path = GLib.build_filenamev([folder, name]);
+    const own = fileKind(path, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS);
+    if (own === null || irregularFile(own, own === 'link' ? fileKind(path, Gio.FileQueryInfoFlags.NONE) : null) === null) continue;
+    try {
+      Gio.File.new_for_path(path).delete(null);
+      printerr(`velmora: the kept rule list ${path} was no regular file; removed, compiled again`);
+    } catch {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** Removes the lists of other settings from the store: only the one in use is kept. */

@@ -15,8 +15,15 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { brokenStoreName, judgeStore, SIDE_FILE_SUFFIXES, SQLITE_HEADER_BYTES } from '../../core/cookie_store.ts';
+import {
+  brokenStoreName, judgeStore, SIDE_FILE_SUFFIXES, SQLITE_HEADER_BYTES, type StoreFacts,
+} from '../../core/cookie_store.ts';
+import { irregularFile } from '../../core/file_kinds.ts';
 import { appIdentity } from '../../core/site_settings.ts';
+import { fileKind } from '../desktop/file_kind.ts';
+
+/** Told when the store was moved aside: the site's sign-in is gone with it. */
+export const STORE_RESET = '登录信息已失效，请重新登录';
 
 /** File name of the cookie database inside the data folder. */
 export const COOKIE_DATABASE = 'cookies.sqlite';
@@ -29,12 +36,31 @@ export function applicationSession(notice: (text: string) => void): WebKit.Netwo
   const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), appIdentity.appId]);
   const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), appIdentity.appId]);
   // Private to the user: the folder holds the site's cookies.
-  GLib.mkdir_with_parents(dataDir, 0o700);
+  if (ownFolder(dataDir, 0o700)) notice(STORE_RESET);
+  ownFolder(cacheDir, 0o700);
   const store = GLib.build_filenamev([dataDir, COOKIE_DATABASE]);
   checkCookieStore(dataDir, store, notice);
   session = WebKit.NetworkSession.new(dataDir, cacheDir);
   session.get_cookie_manager().set_persistent_storage(store, WebKit.CookiePersistentStorage.SQLITE);
   return session;
+}
+
+/**
+ * Makes the folder when there is none. Something else in its place (a file,
+ * a FIFO, a link to nothing) is moved aside first, as the engine's helper
+ * processes cannot start without the folder: true when that happened.
+ */
+function ownFolder(path: string, mode: number): boolean {
+  const own = fileKind(path, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS);
+  const irregular = own === null ? null : irregularFile(own, own === 'link' ? fileKind(path, Gio.FileQueryInfoFlags.NONE) : null, 'folder');
+  let moved = false;
+  if (irregular !== null) {
+    const target = moveAside(path);
+    if (target) printerr(`velmora: the folder ${path} was ${irregular}; moved to ${target}, a fresh one is made`);
+    moved = target !== null;
+  }
+  GLib.mkdir_with_parents(path, mode);
+  return moved;
 }
 
 /** Why a small file cannot be written in `dir`; null when it can. */
@@ -59,24 +85,28 @@ function writeProblem(dir: string): string | null {
   }
 }
 
-/** Size and first bytes of the store; size null when there is no file. */
-function storeHead(path: string): { size: number | null; head: Uint8Array | null } {
+/** What start-up knows of the store, read without opening anything that is no regular file. */
+export function storeFacts(path: string): Omit<StoreFacts, 'folderWritable'> {
+  const own = fileKind(path, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS);
+  if (own === null) return { irregular: null, size: null, head: null };
+  const irregular = irregularFile(own, own === 'link' ? fileKind(path, Gio.FileQueryInfoFlags.NONE) : null);
+  if (irregular !== null) return { irregular, size: null, head: null };
   const file = Gio.File.new_for_path(path);
   let size: number;
   try {
     size = file.query_info('standard::size', Gio.FileQueryInfoFlags.NONE, null).get_size();
   } catch {
-    return { size: null, head: null };
+    return { irregular: null, size: null, head: null };
   }
   try {
     const stream = file.read(null);
     try {
-      return { size, head: stream.read_bytes(SQLITE_HEADER_BYTES, null).get_data() ?? new Uint8Array() };
+      return { irregular: null, size, head: stream.read_bytes(SQLITE_HEADER_BYTES, null).get_data() ?? new Uint8Array() };
     } finally {
       stream.close(null);
     }
   } catch {
-    return { size, head: null };
+    return { irregular: null, size, head: null };
   }
 }
 
@@ -89,7 +119,7 @@ function moveAside(path: string): string | null {
       Gio.File.new_for_path(path).move(Gio.File.new_for_path(target), Gio.FileCopyFlags.NOFOLLOW_SYMLINKS, null, null);
     } catch (error) {
       if (error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS)) continue;
-      printerr(`velmora: the cookie store ${path} is no database and cannot be moved aside: ${String(error)}`);
+      printerr(`velmora: ${path} cannot be moved aside: ${String(error)}`);
       return null;
     }
     for (const suffix of SIDE_FILE_SUFFIXES) {
@@ -107,10 +137,15 @@ function moveAside(path: string): string | null {
 /** Checks the store before the engine opens it, and tells what it finds. */
 function checkCookieStore(dataDir: string, path: string, notice: (text: string) => void): void {
   const problem = writeProblem(dataDir);
-  const verdict = judgeStore({ ...storeHead(path), folderWritable: problem === null });
+  const facts = storeFacts(path);
+  const verdict = judgeStore({ ...facts, folderWritable: problem === null });
   if (verdict.moveAside) {
     const target = moveAside(path);
-    if (target) printerr(`velmora: the cookie store was no database; moved to ${target}, a fresh one is made`);
+    if (target) {
+      const what = facts.irregular === null ? 'no database' : `no database but ${facts.irregular}`;
+      printerr(`velmora: the cookie store was ${what}; moved to ${target}, a fresh one is made`);
+      notice(STORE_RESET);
+    }
   }
   if (verdict.cannotSave) {
     printerr(`velmora: the sign-in cannot be saved: the data folder ${dataDir} cannot be written (${problem})`);
