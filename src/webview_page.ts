@@ -25,7 +25,6 @@ import { decideNavigation, handleNavigationRequest, type NavigationPolicyDeps } 
 import * as feedback from './core/page_load_feedback.ts';
 import { siteSettings } from './core/site_settings.ts';
 import type { BuildContext } from './platform/shell/application.ts';
-import { showExitConfirmDialog } from './platform/screens/exit_dialog.ts';
 import { parseUrl } from './platform/desktop/uri.ts';
 import { loadingOverlay } from './platform/screens/loading_overlay.ts';
 
@@ -81,6 +80,8 @@ export class WebviewPage {
 
   /** Opens a page of the site that a link into the application named, as the page's own navigation to it would. */
   openPage(url: string): void {
+    // "您确定要退出吗？" and the page's own questions were about the page the link replaces.
+    this.screens.closeQuestions();
     if (this._controller) this.offer(url);
     else this.start(url);
   }
@@ -131,7 +132,7 @@ export class WebviewPage {
     this.box.margin_top = topInset;
     const backDeps: BackNavigationDeps = {
       controller: () => this.controller,
-      showExitDialog: () => showExitConfirmDialog(context.navigator),
+      showExitDialog: () => this.screens.openExitDialog(),
     };
     context.navigator.setBackHandler(() => this.handleBackRequest(backDeps));
     context.navigator.setReloadHandler(() => void this.controller.reload());

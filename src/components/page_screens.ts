@@ -63,6 +63,13 @@ export interface PageScreens {
   showAlert(content: AlertContent): OpenScreen | null;
   /** Opens the exit confirmation above whatever is on screen. */
   openExitDialog(): void;
+  /**
+   * A page opened from outside the page (an app link) replaces what is
+   * shown: the questions about the page before close, stale once it goes
+   * (the exit confirmations; the page's own dialogs, as cancelled, so that
+   * the page waiting for them lets the new page come).
+   */
+  closeQuestions(): void;
   /** A download saved at `path` under `name`. */
   downloaded(path: string, name: string): void;
   downloadFailed(name: string): void;

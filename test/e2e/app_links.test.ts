@@ -12,8 +12,9 @@ import { promisify } from 'node:util';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { flatten, waitForTree, type AccessibleNode } from './kit/accessibility.ts';
 import {
-  appCommand, appRoot, findWindow, overridePath, site, siteRequests, startApp, useKit, waitForReport, waitForRequest,
+  appCommand, appRoot, findWindow, overridePath, pressKeys, site, siteRequests, startApp, useKit, waitForReport, waitForRequest,
   type App, type SiteRequest,
 } from './kit/kit.ts';
 
@@ -146,6 +147,43 @@ describe('a link opened while the application runs', () => {
     await waitForReport((d) => d.event === 'shown' && d.name === 'gio', { app, what: 'the page opened through gio' });
     assert.equal((await waitForRequest((r) => r.path === '/links/gio', { app })).url, siteUrl('/links/gio?via=gio'));
     assert.deepEqual((await waitForOneWindow()).length, 1);
+  });
+});
+
+describe('a link opened over a question about the page before', () => {
+  const shows = (text: string) => (t: AccessibleNode[]) => (flatten(t).some(({ node }) => node.name.includes(text)) ? true : undefined);
+  const gone = (text: string) => (t: AccessibleNode[]) => (flatten(t).some(({ node }) => node.name.includes(text)) ? undefined : true);
+
+  test('the exit confirmation closes, the page shows, and back then goes to the page before, not out', async () => {
+    const env = freshHomes('over-exit');
+    const app = await startRunning('link-over-exit', env);
+    const win = await findWindow(app);
+    await pressKeys(win, 'XF86Back');
+    await waitForTree(app, 'the exit confirmation', shows('您确定要退出吗？'));
+    await servePage('/links/over-exit', 'over-exit');
+    await secondLaunch('link-over-exit-second', env, `${scheme}://links/over-exit`);
+    await waitForReport((d) => d.event === 'shown' && d.name === 'over-exit', { app, what: 'the linked page' });
+    await waitForTree(app, 'the exit confirmation gone', gone('您确定要退出吗？'));
+    const from = await lastSeq();
+    await pressKeys(win, 'XF86Back');
+    await waitForReport((d, r) => d.event === 'shown' && d.name === 'home' && r.seq > from, { app, what: 'the page before' });
+    assert.equal(app.exitStatus, null);
+  });
+
+  test("the page's own dialog closes with the page it asked for", async () => {
+    const env = freshHomes('over-dialog');
+    const app = await startRunning('link-over-dialog', env);
+    await overridePath({
+      host: site.siteHost, path: '/links/asks', headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: '<!doctype html><meta charset="utf-8"><script>addEventListener("load", () => setTimeout(() => confirm("留下来吗")))</script>',
+    });
+    await secondLaunch('link-to-asking', env, `${scheme}://links/asks`);
+    await waitForTree(app, "the page's dialog", shows('留下来吗'));
+    await servePage('/links/after-dialog', 'after-dialog');
+    await secondLaunch('link-over-dialog-second', env, `${scheme}://links/after-dialog`);
+    await waitForReport((d) => d.event === 'shown' && d.name === 'after-dialog', { app, what: 'the linked page' });
+    await waitForTree(app, "the page's dialog gone", gone('留下来吗'));
+    assert.equal(app.exitStatus, null);
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import System from 'system';
 
-import { openAlertDialog } from './alert_dialog.ts';
+import { openAlertDialog, type AlertDialog } from './alert_dialog.ts';
 import type { ScreenStack } from './screen_stack.ts';
 
 export const EXIT_DIALOG_TITLE = '提示';
@@ -14,9 +14,9 @@ export const EXIT_DIALOG_CONTENT = '您确定要退出吗？';
 export const EXIT_DIALOG_CONFIRM = '确定';
 export const EXIT_DIALOG_CANCEL = '取消';
 
-/** Opens the exit confirmation on top of `stack`. */
-export function showExitConfirmDialog(stack: ScreenStack): void {
-  openAlertDialog(stack, {
+/** Opens the exit confirmation on top of `stack`; `closed` runs when it is taken off, for whatever reason. */
+export function showExitConfirmDialog(stack: ScreenStack, closed?: () => void): AlertDialog {
+  return openAlertDialog(stack, {
     title: EXIT_DIALOG_TITLE,
     message: EXIT_DIALOG_CONTENT,
     ownMessage: true,
@@ -26,5 +26,6 @@ export function showExitConfirmDialog(stack: ScreenStack): void {
       { label: EXIT_DIALOG_CANCEL, onPressed: () => undefined },
     ],
     barrierCloses: true,
+    onClosed: closed,
   });
 }

@@ -21,6 +21,8 @@ import { Toasts } from './toasts.ts';
 export class WindowScreens implements PageScreens {
   private navigator: NavigationStack | null = null;
   private readonly toasts = new Toasts();
+  /** The exit confirmations (two quick backs open two) and the page's dialogs on screen. */
+  private readonly questions = new Set<OpenScreen>();
 
   /** The window is built: screens go on `navigator`. */
   attach(navigator: NavigationStack): void {
@@ -72,7 +74,13 @@ export class WindowScreens implements PageScreens {
   }
 
   showScriptDialog(content: ScriptDialogContent, answer: (a: ScriptDialogAnswer) => void, closed: () => void): OpenScreen | null {
-    return this.navigator ? openScriptDialog(this.navigator, content, answer, closed) : null;
+    if (!this.navigator) return null;
+    const dialog = openScriptDialog(this.navigator, content, answer, () => {
+      this.questions.delete(dialog);
+      closed();
+    });
+    this.questions.add(dialog);
+    return dialog;
   }
 
   showAlert(content: AlertContent): OpenScreen | null {
@@ -89,7 +97,13 @@ export class WindowScreens implements PageScreens {
   }
 
   openExitDialog(): void {
-    if (this.navigator) showExitConfirmDialog(this.navigator);
+    if (!this.navigator) return;
+    const dialog = showExitConfirmDialog(this.navigator, () => this.questions.delete(dialog));
+    this.questions.add(dialog);
+  }
+
+  closeQuestions(): void {
+    for (const dialog of [...this.questions].reverse()) dialog.close();
   }
 
   downloaded(path: string, name: string): void {
