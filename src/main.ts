@@ -13,9 +13,10 @@ import { registerWebViewPlatform } from './components/webview.ts';
 import { appLinkTarget } from './core/app_links.ts';
 import { logLine } from './core/console_log.ts';
 import { appIdentity, siteSettings } from './core/site_settings.ts';
-import { restartAfterFatalError } from './platform/desktop/crash_restart.ts';
+import { messageModeCause, restartAfterFatalError } from './platform/desktop/crash_restart.ts';
 import { runApp, type BuildContext, type HomeScreen, type RootApp, type ShellSettings } from './platform/shell/application.ts';
 import { GioUrlLauncher } from './platform/desktop/url_launcher.ts';
+import { showGiveUpMessage } from './platform/screens/give_up_message.ts';
 import { overlayWrapper } from './platform/screens/loading_overlay.ts';
 import { WindowScreens } from './platform/shell/window_screens.ts';
 import { WebKitWebViewPlatform } from './platform/webkit/web_view.ts';
@@ -100,6 +101,11 @@ const screens = new WindowScreens();
 export function main(): number {
   return runApp(new MyApp(screens), screens);
 }
+
+// Started by an instance that WebKit aborted and that may not start again:
+// this start only shows why, and loads nothing.
+const gaveUp = messageModeCause();
+if (gaveUp !== null) System.exit(showGiveUpMessage(gaveUp, { title: WINDOW_TITLE, themeCss: THEME_CSS }));
 
 // WebKit's abort of the whole process, when one of its helper processes dies
 // as it starts, brings up a fresh instance.

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { planRestart, recentRestarts, type RestartFacts } from '../../src/core/restart_budget.ts';
+import {
+  giveUpText, parseGiveUpCause, planRestart, recentRestarts, type GiveUpCause, type RestartFacts,
+} from '../../src/core/restart_budget.ts';
 
 const NOW = 1_000_000;
 const files = new Set(['/usr/bin/gjs', '/opt/app/launch.js']);
@@ -43,10 +45,39 @@ describe('planRestart', () => {
       }
     });
   }
+});
 
-  it('the budget wins over a missing file, so the log names the reason that holds anyway', () => {
-    const plan = planRestart(facts({ previous: `${NOW - 3},${NOW - 2},${NOW - 1}`, executable: null }));
-    assert.ok(!plan.restart && plan.reason.includes('restarted 3 times'));
+describe('how a refused restart is told', () => {
+  const spent = `${NOW - 3},${NOW - 2},${NOW - 1}`;
+  const cases: Array<[string, Partial<RestartFacts>, GiveUpCause, 'window' | 'notification']> = [
+    ['budget spent, files in place: a message window from the same files', { previous: spent }, 'budget', 'window'],
+    // The budget is the reason whenever it holds, so the log names it anyway.
+    ['budget spent, no command line: the notification', { previous: spent, executable: null }, 'budget', 'notification'],
+    ['budget spent, the application moved: the notification', { previous: spent, args: ['com.example.App', '-m', '/opt/old/launch.js'] }, 'budget', 'notification'],
+    ['budget spent, executable replaced: the notification', { previous: spent, executable: '/usr/bin/gjs (deleted)' }, 'budget', 'notification'],
+    ['the application moved: the notification', { args: ['com.example.App', '-m', '/opt/old/launch.js'] }, 'files', 'notification'],
+    ['no command line: the notification', { args: null }, 'unstartable', 'notification'],
+  ];
+  for (const [name, over, cause, via] of cases) {
+    it(name, () => {
+      const plan = planRestart(facts(over));
+      assert.ok(!plan.restart, JSON.stringify(plan));
+      assert.equal(plan.cause, cause);
+      if (cause === 'budget') assert.match(plan.reason, /restarted 3 times within 60 s/);
+      assert.equal(plan.notice.via, via);
+      if (plan.notice.via === 'window') assert.deepEqual(plan.notice.argv, ['/usr/bin/gjs', ...facts(over).args!]);
+    });
+  }
+
+  it('each cause has its own text; the spent budget says the fixed one', () => {
+    assert.equal(giveUpText('budget'), '应用多次异常退出，已停止自动重新启动');
+    const texts = (['budget', 'files', 'unstartable'] as const).map(giveUpText);
+    assert.equal(new Set(texts).size, texts.length);
+  });
+
+  it('a message-mode start takes only a cause it knows', () => {
+    for (const cause of ['budget', 'files', 'unstartable'] as const) assert.equal(parseGiveUpCause(cause), cause);
+    for (const other of [null, '', '1', 'Budget', 'toString', '__proto__']) assert.equal(parseGiveUpCause(other), null);
   });
 });
 

@@ -7,14 +7,23 @@
  * application, which opens on the start page. Whether it does (a few
  * restarts in a short time at most, and only while its files are where they
  * were) is the restart plan's decision; the log says which it was.
+ *
+ * No restart is never silent: the plan says how the shopper is told. The
+ * dying process cannot show a window, so it starts the application's files
+ * once more in their message mode (a small window that says why, and ends on
+ * "关闭"), or, when nothing of them can be started, sends the desktop's
+ * notification itself before the abort.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import { planRestart } from '../../core/restart_budget.ts';
+import { giveUpText, parseGiveUpCause, planRestart, type GiveUpCause, type RestartPlan } from '../../core/restart_budget.ts';
+import { notifyDesktop } from './desktop_notification.ts';
 
 /** Seconds (wall clock) of the recent restarts, handed from instance to instance. */
 const RESTARTS_VARIABLE = 'VELMORA_RESTARTS';
+/** Set for a start that only shows why the application was not started again: the cause. */
+const GAVE_UP_VARIABLE = 'VELMORA_GAVE_UP';
 
 let installed = false;
 
@@ -53,6 +62,32 @@ function leaveSessionBus(): void {
   }
 }
 
+/**
+ * The cause this process was started to show (its message mode), taken out
+ * of the environment so that nothing it starts inherits it; null for an
+ * ordinary start.
+ */
+export function messageModeCause(): GiveUpCause | null {
+  const cause = parseGiveUpCause(GLib.getenv(GAVE_UP_VARIABLE));
+  GLib.unsetenv(GAVE_UP_VARIABLE);
+  return cause;
+}
+
+/** Tells the shopper that the application does not come back, as the plan says. */
+function tellGiveUp(plan: Extract<RestartPlan, { restart: false }>): void {
+  const text = giveUpText(plan.cause);
+  if (plan.notice.via === 'window') {
+    const env = GLib.environ_setenv(GLib.get_environ(), GAVE_UP_VARIABLE, plan.cause, true);
+    try {
+      GLib.spawn_async(null, [...plan.notice.argv], env, GLib.SpawnFlags.FILE_AND_ARGV_ZERO, null);
+      return;
+    } catch (error) {
+      printerr(`velmora: the message window could not be started: ${String(error)}`);
+    }
+  }
+  notifyDesktop(text);
+}
+
 function restart(): void {
   const plan = planRestart({
     nowS: Math.floor(GLib.get_real_time() / 1e6),
@@ -63,6 +98,7 @@ function restart(): void {
   });
   if (!plan.restart) {
     printerr(`velmora: not restarting after the fatal error: ${plan.reason}`);
+    tellGiveUp(plan);
     return;
   }
   const env = GLib.environ_setenv(GLib.get_environ(), RESTARTS_VARIABLE, plan.restarts.join(','), true);
@@ -72,6 +108,7 @@ function restart(): void {
     printerr('velmora: the application is restarting after a fatal error');
   } catch (error) {
     printerr(`velmora: not restarting after the fatal error: starting it again failed: ${String(error)}`);
+    notifyDesktop(giveUpText('unstartable'));
   }
 }
 
