@@ -9,9 +9,23 @@
 /** Waits before the 1st, 2nd, ... try of a run of failures; the last one repeats. */
 export const RETRY_WAITS_MS: readonly number[] = [1000, 2000, 4000, 8000, 10_000];
 
-/** The wait before try number `attempt` (0 for the first) of a run. */
-export function retryWaitMs(attempt: number, waits: readonly number[] = RETRY_WAITS_MS): number {
-  return waits[Math.min(Math.max(0, Math.floor(attempt)), waits.length - 1)];
+/**
+ * How much shorter than its step a wait may come out, as a share of it: tries
+ * at whole seconds (1, 2, 4, 8, 10 s) would never catch a site that is down on
+ * every even second, and every application started by one outage would knock
+ * again at the same moments.
+ */
+export const RETRY_SPREAD = 0.2;
+
+/**
+ * The wait before try number `attempt` (0 for the first) of a run: its step,
+ * less up to RETRY_SPREAD of it at random (`random` gives [0, 1)), so it never
+ * exceeds the step.
+ */
+export function retryWaitMs(attempt: number, random: () => number = Math.random, waits: readonly number[] = RETRY_WAITS_MS): number {
+  const step = waits[Math.min(Math.max(0, Math.floor(attempt)), waits.length - 1)];
+  const share = Math.min(Math.max(random(), 0), 1);
+  return Math.round(step * (1 - RETRY_SPREAD * (Number.isFinite(share) ? share : 0)));
 }
 
 /**

@@ -5,7 +5,7 @@ import { RETRY_WAITS_MS, retryWaitMs, ShownPage } from '../../src/core/load_retr
 
 describe('retry waits', () => {
   it('grow from try to try, never beyond the last, which repeats', () => {
-    const waits = Array.from({ length: 12 }, (_, i) => retryWaitMs(i));
+    const waits = Array.from({ length: 12 }, (_, i) => retryWaitMs(i, () => 0));
     for (let i = 1; i < waits.length; i++) assert.ok(waits[i] >= waits[i - 1], `wait ${i} shrinks: ${waits}`);
     assert.ok(waits[0] < waits[waits.length - 1], `never grows: ${waits}`);
     assert.ok(Math.max(...waits) <= 10_000, `a wait over 10 s: ${waits}`);
@@ -13,7 +13,14 @@ describe('retry waits', () => {
   });
 
   it('takes odd attempt numbers as the nearest try', () => {
-    assert.deepEqual([-3, 0.5, Number.MAX_SAFE_INTEGER].map((a) => retryWaitMs(a, [1, 2, 3])), [1, 1, 3]);
+    assert.deepEqual([-3, 0.5, Number.MAX_SAFE_INTEGER].map((a) => retryWaitMs(a, () => 0, [1, 2, 3])), [1, 1, 3]);
+  });
+
+  it('come out shorter than their step by up to the spread, never longer, so tries drift off whole seconds', () => {
+    const cases: Array<[number, number]> = [[0, 10_000], [0.5, 9000], [0.999, 8002], [1, 8000], [-1, 10_000], [7, 8000], [NaN, 10_000]];
+    for (const [random, want] of cases) assert.equal(retryWaitMs(9, () => random), want, `random ${random}`);
+    const seen = new Set(Array.from({ length: 50 }, () => retryWaitMs(9)));
+    assert.ok(seen.size > 1 && [...seen].every((w) => w >= 8000 && w <= 10_000), `waits: ${[...seen]}`);
   });
 });
 
