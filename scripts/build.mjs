@@ -148,13 +148,24 @@ await build({ ...common, entryPoints: [join(root, 'src/identity.ts')], outfile: 
 // processes inherit it.
 // Only a link is resolved, and the folder is cut off in the shell itself: each
 // command started on the way costs the start-up a millisecond or two.
+// An argument that is not UTF-8 text is left out, with a line on standard
+// error: GJS itself ends on one before any of the application's code runs.
+// Only a launch with arguments (a link) pays for the check.
 const launcher = `#!/bin/bash
 unset GTK_THEME
 export MALLOC_MMAP_THRESHOLD_="\${MALLOC_MMAP_THRESHOLD_:-131072}"
 self=$0
 [ -L "$self" ] && self=$(readlink -f -- "$self")
 case $self in */*) ;; *) self=./$self ;; esac
-exec -a ${identity.appId} gjs -m "\${self%/*}/launch.js" "$@"
+args=()
+for arg in "$@"; do
+  if printf '%s' "$arg" | iconv -f UTF-8 -t UTF-8 > /dev/null 2>&1; then
+    args+=("$arg")
+  else
+    echo "velmora: an argument that is not UTF-8 text was left out: a link must be UTF-8" >&2
+  fi
+done
+exec -a ${identity.appId} gjs -m "\${self%/*}/launch.js" "\${args[@]}"
 `;
 // The entry module gives the process its identity, pins the library versions,
 // then runs the bundle. The imports are static: a top-level await here would

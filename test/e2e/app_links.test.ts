@@ -297,4 +297,18 @@ describe('other arguments', () => {
     assert.deepEqual(pages.map((r) => `${r.host}${r.path}`), [`${site.siteHost}/home`, `${site.siteHost}/links/after`]);
     assert.equal(app.exitStatus, null);
   });
+
+  test('a link whose bytes are not UTF-8 is left out with a line: the first launch starts on the start page, a second only presents', async () => {
+    const env = freshHomes('not-utf8');
+    await servePage('/home', 'home');
+    // The bytes come from printf: Node hands on only UTF-8 arguments.
+    const badLink = (name: string) => startApp({ name, command: '/bin/bash', env, args: ['-c', `exec "$0" "$(printf '${scheme}://links/\\377\\376')"`, command] });
+    const app = badLink('link-not-utf8');
+    await waitForReport((d) => d.event === 'shown' && d.name === 'home', { app, what: 'the start page' });
+    await app.waitForLine(/velmora: an argument that is not UTF-8 text was left out/);
+    const second = badLink('link-not-utf8-second');
+    assert.deepEqual(await second.waitForExit(20_000), { code: 0, signal: null }, second.log());
+    assert.ok(second.lines.some((l) => /not UTF-8 text was left out/.test(l.text)), second.log());
+    assert.equal(app.exitStatus, null);
+  });
 });
