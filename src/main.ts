@@ -19,6 +19,7 @@ import { GioUrlLauncher } from './platform/desktop/url_launcher.ts';
 import { showGiveUpMessage } from './platform/screens/give_up_message.ts';
 import { overlayWrapper } from './platform/screens/loading_overlay.ts';
 import { WindowScreens } from './platform/shell/window_screens.ts';
+import { takeResumedPage } from './platform/webkit/relaunch.ts';
 import { WebKitWebViewPlatform } from './platform/webkit/web_view.ts';
 import { WebviewPage } from './webview_page.ts';
 
@@ -54,7 +55,12 @@ export class MyApp implements RootApp {
   }
 
   start(link: string | null): void {
-    this.page.start(link === null ? null : linkedPage(link));
+    // A restart after an update opens the page the instance before showed.
+    this.page.start(takeResumedPage() ?? (link === null ? null : linkedPage(link)));
+  }
+
+  relaunchIfUpdated(link: string | null): boolean {
+    return webViews.relaunchIfUpdated(link === null ? null : linkedPage(link));
   }
 
   openLink(link: string): void {
@@ -97,6 +103,8 @@ class HomePage implements HomeScreen {
 
 /** The window's screens, as the web view reaches them: made once, before the window. */
 const screens = new WindowScreens();
+/** The web views' platform, which also restarts the application after an update. */
+const webViews = new WebKitWebViewPlatform(screens);
 
 export function main(): number {
   return runApp(new MyApp(screens), screens);
@@ -111,6 +119,6 @@ if (gaveUp !== null) System.exit(showGiveUpMessage(gaveUp, { title: WINDOW_TITLE
 // as it starts, brings up a fresh instance.
 restartAfterFatalError();
 register('url_launcher', () => registerUrlLauncherPlatform(new GioUrlLauncher()));
-register('webview', () => registerWebViewPlatform(new WebKitWebViewPlatform(screens)));
+register('webview', () => registerWebViewPlatform(webViews));
 // The application's status becomes the process's: GJS itself would end with 0.
 System.exit(main());

@@ -70,6 +70,11 @@ export interface PageScreens {
    * the page waiting for them lets the new page come).
    */
   closeQuestions(): void;
+  /**
+   * The application's files or the engine were replaced on disk (an
+   * update): a note that stays, with a button that runs `restart`.
+   */
+  updated(restart: () => void): void;
   /** A download saved at `path` under `name`. */
   downloaded(path: string, name: string): void;
   downloadFailed(name: string): void;

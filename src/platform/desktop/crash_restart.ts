@@ -14,11 +14,11 @@
  * "关闭"), or, when nothing of them can be started, sends the desktop's
  * notification itself before the abort.
  */
-import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
 import { giveUpText, parseGiveUpCause, planRestart, type GiveUpCause, type RestartPlan } from '../../core/restart_budget.ts';
 import { notifyDesktop } from './desktop_notification.ts';
+import { leaveSessionBus, ownArguments, ownExecutable } from './own_process.ts';
 
 /** Seconds (wall clock) of the recent restarts, handed from instance to instance. */
 const RESTARTS_VARIABLE = 'VELMORA_RESTARTS';
@@ -26,41 +26,6 @@ const RESTARTS_VARIABLE = 'VELMORA_RESTARTS';
 const GAVE_UP_VARIABLE = 'VELMORA_GAVE_UP';
 
 let installed = false;
-
-/** This process's arguments as the kernel holds them, argv[0] first; null when unreadable. */
-function ownArguments(): string[] | null {
-  try {
-    const [ok, bytes] = GLib.file_get_contents('/proc/self/cmdline');
-    if (!ok) return null;
-    const args = new TextDecoder().decode(bytes).split('\0');
-    if (args[args.length - 1] === '') args.pop();
-    return args;
-  } catch {
-    return null;
-  }
-}
-
-/** The executable's path; the launcher names the process after the application, so argv[0] is no file. */
-function ownExecutable(): string | null {
-  try {
-    return GLib.file_read_link('/proc/self/exe');
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Gives up the application's name on the session bus, so that the new
- * instance becomes the application instead of handing its launch to this
- * one, which is about to end.
- */
-function leaveSessionBus(): void {
-  try {
-    Gio.Application.get_default()?.get_dbus_connection()?.close_sync(null);
-  } catch {
-    // Nothing more can be done this late; the bus drops the name when the process ends.
-  }
-}
 
 /**
  * The cause this process was started to show (its message mode), taken out

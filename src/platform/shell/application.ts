@@ -66,6 +66,11 @@ export interface RootApp {
   isLink?(argument: string): boolean;
   /** Opens a link in the running window. */
   openLink?(link: string): void;
+  /**
+   * A launch reached the running instance (`link` its link, if any): true
+   * when the instance restarts for it instead (its files were updated).
+   */
+  relaunchIfUpdated?(link: string | null): boolean;
 }
 
 const BUS = 'org.freedesktop.DBus';
@@ -197,6 +202,7 @@ export function runApp(root: RootApp, screens: WindowScreens): number {
   /** Builds the window on the first call; opens `link` in it; brings it to the front. */
   const show = (link: string | null) => {
     if (window) {
+      if (root.relaunchIfUpdated?.(link)) return;
       if (link !== null) root.openLink?.(link);
       window.present();
       return;

@@ -9,6 +9,10 @@
  * dismissed while its animation runs, and a burst of downloads would be a
  * storm of toasts. The downloads that end while one toast shows are summed
  * up in it. News before the window exists waits for it.
+ *
+ * The note that the application was updated stays until the application
+ * restarts: its toast never times out, other news is written into it for a
+ * while, and then it says the update again.
  */
 import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';
@@ -22,6 +26,9 @@ import { launchContext } from '../desktop/launch_context.ts';
 /** Seconds a toast stays after it appears. */
 const TIMEOUT_S = 5;
 
+export const UPDATED_TITLE = '应用已更新，重新启动后使用新版本';
+export const UPDATED_RESTART = '重新启动';
+
 /** What the toast on screen (or the one waiting for the window) says. */
 interface Content {
   readonly title: string;
@@ -29,6 +36,8 @@ interface Content {
   readonly open: string | null;
   /** The downloads it sums up; null for a notice. */
   readonly downloads: EndedDownload[] | null;
+  /** What its "重新启动" button does: the update's note. */
+  readonly restart?: () => void;
 }
 
 /** Hands a file or folder to the desktop, which opens it with the application chosen for its type. */
@@ -51,6 +60,10 @@ export class Toasts {
   /** The toast on screen; null when none shows (or the window is not there yet). */
   private shown: Adw.Toast | null = null;
   private content: Content | null = null;
+  /** The update's note, once there is one: what the toast says when nothing else is new. */
+  private update: Content | null = null;
+  /** Brings the update's note back after other news in its toast. */
+  private backToUpdate = 0;
 
   /** Puts the toast layer around `child`; the result takes its place. News that came before shows now. */
   wrap(child: Gtk.Widget): Gtk.Widget {
@@ -67,6 +80,13 @@ export class Toasts {
   /** A download that failed: "下载失败 <name>", or part of a sum. */
   showDownloadFailed(name: string): void {
     this.endDownload({ name, path: null });
+  }
+
+  /** The update's note "应用已更新，重新启动后使用新版本" with "重新启动", which runs `restart`; it stays. */
+  showUpdated(restart: () => void): void {
+    this.update = { title: UPDATED_TITLE, open: null, downloads: null, restart };
+    if (!this.shown || this.shown.timeout === 0) this.content = this.update;
+    this.render();
   }
 
   /** A notice in plain text; it takes the place of what the toast said. */
@@ -86,24 +106,48 @@ export class Toasts {
   private render(): void {
     if (!this.overlay || !this.content) return;
     const title = plain(this.content.title);
-    const button = this.content.open ? '打开' : null;
+    const button = this.content.restart ? UPDATED_RESTART : this.content.open ? '打开' : null;
     if (this.shown) {
       this.shown.title = title;
       this.shown.button_label = button;
+      this.comeBackToUpdate();
       return;
     }
-    const toast = new Adw.Toast({ title, timeout: TIMEOUT_S });
+    // The update's toast never times out; news in it lasts TIMEOUT_S, then the update shows again.
+    const toast = new Adw.Toast({ title, timeout: this.update ? 0 : TIMEOUT_S });
     if (button) toast.button_label = button;
-    // The button opens what the toast says at the time of the click.
+    // The button does what the toast says at the time of the click.
     toast.connect('button-clicked', () => {
-      if (this.shown === toast && this.content?.open) openPath(this.content.open);
+      if (this.shown !== toast) return;
+      if (this.content?.restart) this.content.restart();
+      else if (this.content?.open) openPath(this.content.open);
     });
     toast.connect('dismissed', () => {
       if (this.shown !== toast) return;
+      const wasUpdate = this.content === this.update;
       this.shown = null;
       this.content = null;
+      // Other news ended (timed out, or closed): the update's note follows. Closed by the user, the note stays closed.
+      if (this.update && !wasUpdate) {
+        this.content = this.update;
+        this.render();
+      }
     });
     this.shown = toast;
     this.overlay.add_toast(toast);
+    this.comeBackToUpdate();
+  }
+
+  /** In the update's toast, other news gives way to the update's note after TIMEOUT_S. */
+  private comeBackToUpdate(): void {
+    if (this.backToUpdate) GLib.source_remove(this.backToUpdate);
+    this.backToUpdate = 0;
+    if (!this.update || this.content === this.update || this.shown?.timeout !== 0) return;
+    this.backToUpdate = GLib.timeout_add_seconds(GLib.PRIORITY_DEFAULT, TIMEOUT_S, () => {
+      this.backToUpdate = 0;
+      this.content = this.update;
+      this.render();
+      return GLib.SOURCE_REMOVE;
+    });
   }
 }

@@ -114,6 +114,10 @@ export class WindowScreens implements PageScreens {
     this.toasts.showDownloadFailed(name);
   }
 
+  updated(restart: () => void): void {
+    this.toasts.showUpdated(restart);
+  }
+
   notice(text: string): void {
     this.toasts.showNotice(text);
   }

@@ -16,6 +16,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { PageScreens } from '../../components/page_screens.ts';
 import {
   JavaScriptMode,
+  NavDecision,
   type LoadRequestParams,
   type NavigationHandlers,
   type WebViewController,
@@ -26,14 +27,26 @@ import { preferredLanguages } from '../../core/preferred_languages.ts';
 import { attachDownloads } from './downloads.ts';
 import { LoadEvents, reportLoadEvents } from './load_events.ts';
 import { LoadRetry } from './load_retry.ts';
-import { PageNavigations } from './navigation.ts';
+import { PageNavigations, type OwnNavigations } from './navigation.ts';
 import { GuardRules } from './guard_rules.ts';
 import { attachFullScreen } from './full_screen.ts';
 import { PageResponse } from './page_response.ts';
 import { attachRefusals } from './refusals.ts';
 import { attachScriptDialogs } from './script_dialogs.ts';
+import { installedFiles } from '../desktop/installed_files.ts';
+import { isRelaunching, relaunchOnPage, takeResumedCookies } from './relaunch.ts';
 import { applicationSession } from './session.ts';
 import { WebProcessDeaths } from './web_process_deaths.ts';
+
+/** The host of a URL, lower case; null for none (no page yet, a URL without one). */
+function hostOf(uri: string | null): string | null {
+  if (!uri) return null;
+  try {
+    return GLib.Uri.parse(uri, GLib.UriFlags.NONE).get_host()?.toLowerCase() ?? null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Accept-Language, navigator.languages and Intl's default locale follow the
@@ -59,6 +72,11 @@ export class WebKitController implements WebViewController {
   private readonly events: LoadEvents;
   /** Counts the ends of the page's web process. */
   private processEnds = 0;
+  /** The session cookies handed on by the instance before this one (a restart after an update): loads wait for them. */
+  private readonly cookiesHandedOn: Promise<void>;
+  private cookiesIn = false;
+  /** The last page the view showed (its address empties when its process ends). */
+  private shownUri: string | null = null;
 
   constructor(screens: PageScreens) {
     // The application's own session: its cookies are kept, its data is under its id.
@@ -71,7 +89,7 @@ export class WebKitController implements WebViewController {
     this.rules = new GuardRules(userContent, () => this.navigations.rulesChanged());
     const downloads = attachDownloads(this.view, { takeAllowedDownload: (uri) => this.navigations.takeAllowedDownload(uri), offer: (uri, apply) => this.navigations.offer(uri, apply) }, screens);
     this.navigations = new PageNavigations(this.view, this.rules, () => this.handlers, downloads);
-    const own = this.navigations;
+    const own = this.ownNavigations();
     this.view.connect('web-process-terminated', () => this.processEnds++);
     this.response = new PageResponse(this.view, screens, this.events, own);
     attachRefusals(this.view);
@@ -79,6 +97,79 @@ export class WebKitController implements WebViewController {
     attachScriptDialogs(this.view, screens, this.events, () => this.response.responded());
     const deaths = new WebProcessDeaths(this.view, { handlers: () => this.handlers, own, recoveryGaveUp: () => this.retry.gaveUp() });
     this.retry = new LoadRetry(this.view, screens, this.events, { own, resetDeaths: () => deaths.reset() });
+    this.cookiesHandedOn = takeResumedCookies(this.cookies).then(() => {
+      this.cookiesIn = true;
+    });
+    this.watchUpdates(screens);
+  }
+
+  private get cookies(): WebKit.CookieManager {
+    return this.view.get_network_session().get_cookie_manager();
+  }
+
+  /**
+   * An update of the application's files or of the engine under the running
+   * process: a note with "重新启动" (the same page, the same sign-in, the new
+   * files). Before a web process would start from a changed engine library,
+   * which would not work with this process, the restart comes by itself: see
+   * ownNavigations and relaunchBeforeOtherSite.
+   */
+  private watchUpdates(screens: PageScreens): void {
+    this.view.connect('notify::uri', () => {
+      const uri = this.view.get_uri();
+      if (uri) this.shownUri = uri;
+    });
+    installedFiles.start();
+    installedFiles.onFirstChange(() => screens.updated(() => this.relaunch(null, 'asked for after an update of the application')));
+  }
+
+  /**
+   * The view's own reloads and history steps (after a death, from the retry
+   * screen, after "关闭页面"), which start a web process when the page's has
+   * ended: after an update of the engine, the application restarts on that
+   * page instead. (The engine also starts spare web processes by itself, with
+   * no page in them; those are left alone: a restart then would take the
+   * shopper's page from under their hands, and no page gets one before one
+   * of these roads or a navigation to another host.)
+   */
+  private ownNavigations(): OwnNavigations {
+    const navigations = this.navigations;
+    let ended = false;
+    this.view.connect('web-process-terminated', () => (ended = true));
+    this.events.listen({ committed: () => (ended = false) });
+    const instead = (page: string | null) => {
+      const engine = installedFiles.state.changedEngine;
+      return ended && engine !== null
+        && this.relaunch(page, `a web process would start from ${engine}, replaced on disk by an update, which does not work with this process`);
+    };
+    return {
+      load: (uri, headers) => {
+        if (!instead(uri)) navigations.load(uri, headers);
+      },
+      reload: () => {
+        if (!instead(null)) navigations.reload();
+      },
+      goBack: (...args: Parameters<OwnNavigations['goBack']>) => {
+        const steps = (args as number[])[0] ?? 1;
+        if (!instead(this.view.get_back_forward_list().get_nth_item(-steps)?.get_uri() ?? null)) navigations.goBack(...args);
+      },
+    };
+  }
+
+  /**
+   * After an update of the engine, a page of another host would get a web
+   * process of its own, from the changed library: the application restarts
+   * on it instead, before anything of it is requested. True when it does.
+   */
+  private relaunchBeforeOtherSite(uri: string): boolean {
+    const engine = installedFiles.state.changedEngine;
+    if (!engine || hostOf(uri) === hostOf(this.shownUri)) return false;
+    return this.relaunch(uri, `a web process would start from ${engine}, replaced on disk by an update, which does not work with this process`);
+  }
+
+  /** Restarts the application on `page` (the page on screen when null); false when it cannot. */
+  relaunch(page: string | null, why: string): boolean {
+    return relaunchOnPage(page ?? this.shownUri, why, this.cookies);
   }
 
   // Creation defaults. WebKitGTK has no overview mode, wide-viewport switch or
@@ -120,7 +211,13 @@ export class WebKitController implements WebViewController {
 
   loadRequest(params: LoadRequestParams): Promise<void> {
     if (!params.uri.scheme) throw new TypeError(`cannot load a URL without a scheme: ${params.uri.toString()}`);
-    this.navigations.load(params.uri.toString(), params.headers ?? {});
+    const uri = params.uri.toString();
+    const load = () => {
+      if (isRelaunching() || this.relaunchBeforeOtherSite(uri)) return;
+      this.navigations.load(uri, params.headers ?? {});
+    };
+    if (this.cookiesIn) load();
+    else void this.cookiesHandedOn.then(load);
     return Promise.resolve();
   }
 
@@ -161,7 +258,15 @@ export class WebKitController implements WebViewController {
 
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
     const first = this.handlers === null;
-    this.handlers = handlers;
+    // After an update of the engine, an allowed navigation to another host restarts the application on it instead.
+    this.handlers = {
+      ...handlers,
+      onNavigationRequest: (request) => handlers.onNavigationRequest(request).then((decision) => {
+        if (decision !== NavDecision.allow) return decision;
+        if (this.relaunchBeforeOtherSite(request.url)) return NavDecision.block;
+        return decision;
+      }),
+    };
     if (first) {
       this.navigations.attach(this.events);
       reportLoadEvents(this.view, this.events, () => this.handlers);
@@ -176,8 +281,21 @@ export class WebKitWebViewPlatform implements WebViewPlatform<Gtk.Widget> {
   /** `screens` is the application's screen, as its shell offers it to the web views. */
   constructor(private readonly screens: PageScreens) {}
 
+  private controller: WebKitController | null = null;
+
   createController(): WebViewController {
-    return new WebKitController(this.screens);
+    this.controller = new WebKitController(this.screens);
+    return this.controller;
+  }
+
+  /**
+   * A launch while the application's files have changed on disk: the running
+   * instance would go on with the old ones, so it restarts on `page` (the
+   * page on screen when null). False when nothing changed, or it cannot.
+   */
+  relaunchIfUpdated(page: string | null): boolean {
+    if (!installedFiles.state.changed || !this.controller) return false;
+    return this.controller.relaunch(page, 'launched again after an update of the application');
   }
 
   /** The native widget of a controller, to be placed in the widget tree. */
