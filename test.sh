@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Sets everything up, then runs every test: type checks, lint, unit tests, package checks,
-# end-to-end tests on Debian 12 and 13, and the package installed on a fresh root of each.
+# end-to-end tests on Debian 12 and 13, the package installed on a fresh root of each, and its
+# updates through an apt repository there.
 set -euo pipefail
 cd "$(dirname "$0")"
 source scripts/checkout_owner.sh
@@ -52,3 +53,5 @@ done
 [ "$status" = 0 ] || { echo "test: end-to-end tests failed: each failed test's application log is printed above; every log and screenshot of the run is under out/" >&2; exit 1; }
 echo "== the package installed on a fresh root of each Debian release"
 as_root bash install/prove.sh
+echo "== updates through the shop's apt repository, on a fresh root of each Debian release"
+as_root bash test/install/updates.sh

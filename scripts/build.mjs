@@ -12,6 +12,8 @@
 //   velmora.js           the application bundle
 //   share/...            desktop entry, AppStream metainfo, scalable and symbolic icons, and
 //                        the icon rendered as PNG at the hicolor sizes (with rsvg-convert)
+//   package/changelog    the package's changelog, from the settings' releases
+//   package/apt.sources  with updateUrl: the apt source of the operator's repository, its key inline
 //   build-info.json      the identity, the site, the build's date and commit, for scripts/package.sh
 //                        and the proofs' records (it is not packaged)
 //
@@ -19,7 +21,8 @@
 // when set, else the date of the last commit in a git checkout (else the time now).
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -27,7 +30,8 @@ import { themeCss } from '../src/core/color_scheme.ts';
 import { makeAppIdentity } from '../src/core/app_identity.ts';
 import { ICON_SIZES, desktopEntry, desktopFilePaths, metainfo, pngIconPath } from '../src/core/desktop_files.ts';
 import { validateSiteConfig } from '../src/core/site_settings.ts';
-import { makeListing, spdxIdentifiers, STORE_SCREENSHOTS } from '../src/core/store_listing.ts';
+import { debianChangelog, makeListing, spdxIdentifiers, STORE_SCREENSHOTS } from '../src/core/store_listing.ts';
+import { aptSource, checkPublicKeyText } from '../src/core/update_channel.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values: opts } = parseArgs({
@@ -77,7 +81,52 @@ if (config.license && !problems.some((p) => p.startsWith('license '))) {
   });
   if (unknown.length > 0) problems.push(`license names what is on no SPDX list: ${unknown.join(', ')} (see https://spdx.org/licenses/, or use "LicenseRef-proprietary")`);
 }
+// The update key goes into the package's apt source as it is: it must be one
+// armoured public key, and (where gpg is installed) a key that can sign now.
+/** @type {string | null} */
+let updateKeyText = null;
+if (config.updateKey && !problems.some((p) => p.startsWith('updateKey '))) {
+  const file = resolve(dirname(configFile), config.updateKey);
+  try {
+    updateKeyText = readFileSync(file, 'utf8');
+  } catch (error) {
+    problems.push(`updateKey names ${file}, which cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const shape = updateKeyText === null ? null : checkPublicKeyText(updateKeyText, file);
+  if (shape) problems.push(shape);
+  else if (updateKeyText !== null) {
+    const problem = checkKeyWithGpg(file);
+    if (problem) problems.push(problem);
+  }
+}
 if (problems.length > 0) fail(problems.join('\n  '));
+
+/**
+ * What gpg finds wrong with the public key file, or null; null too where gpg
+ * is not installed (the file's form is checked then, not its keys).
+ * @param {string} file
+ * @returns {string | null}
+ */
+function checkKeyWithGpg(file) {
+  // A keyring of its own: the operator's is neither read nor changed.
+  const home = mkdtempSync(join(tmpdir(), 'velmora-key-'));
+  try {
+    const out = execFileSync('gpg', ['--homedir', home, '--batch', '--with-colons', '--show-keys', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    const keys = out.split('\n').filter((l) => l.startsWith('pub:')).map((l) => l.split(':'));
+    if (keys.length === 0) return `updateKey names ${file}, in which gpg finds no public key`;
+    // Field 2 is the validity (e: expired, r: revoked), field 12 the usable capabilities ("S": can sign).
+    const bad = keys.filter((k) => ['e', 'r'].includes(k[1]) || !k[11].includes('S'));
+    if (bad.length === keys.length)
+      return `updateKey names ${file}, whose key cannot sign (expired, revoked or without a signing key): make a new one (see the README's "Updates")`;
+    return null;
+  } catch (e) {
+    const err = /** @type {NodeJS.ErrnoException & { stderr?: string }} */ (e);
+    if (err.code === 'ENOENT') return null;
+    return `updateKey names ${file}, which gpg cannot read as a public key: ${String(err.stderr ?? err.message).trim()}`;
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
 
 const identity = makeAppIdentity(/** @type {Parameters<typeof makeAppIdentity>[0]} */ (/** @type {unknown} */ (config)), config.siteHost);
 const listing = makeListing(/** @type {import('../src/core/store_listing.ts').ListingConfig} */ (/** @type {unknown} */ (config)), identity);
@@ -210,9 +259,16 @@ for (const size of ICON_SIZES) {
     fail(err.code === 'ENOENT' ? 'rsvg-convert is missing: install librsvg2-bin (bash scripts/setup.sh does)' : `icon: rsvg-convert cannot render ${icons.icon}: ${String(err.stderr ?? err.message).trim()}`);
   }
 }
+// What the package carries beyond the installed files: its changelog, and the apt source of the updates.
+rmSync(join(dist, 'package'), { recursive: true, force: true });
+mkdirSync(join(dist, 'package'));
+writeFileSync(join(dist, 'package', 'changelog'), debianChangelog(listing, { version: identity.version, packageName: identity.packageName,
+  maintainer: identity.maintainer, siteHost: config.siteHost, buildEpoch: epoch }));
+if (config.updateUrl && updateKeyText !== null)
+  writeFileSync(join(dist, 'package', 'apt.sources'), aptSource({ url: config.updateUrl, keyText: updateKeyText, appName: identity.appName }));
 writeFileSync(join(dist, 'build-info.json'), JSON.stringify({
   ...identity, siteHost: config.siteHost, sourceDateEpoch: epoch, ownIcon: Boolean(config.icon), commit: builtCommit(),
-  developerName: listing.developerName, license: listing.license,
+  developerName: listing.developerName, license: listing.license, updateUrl: config.updateUrl ?? null,
 }, null, 2) + '\n');
 
 if (listing.screenshots.length === 0)

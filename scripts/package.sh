@@ -9,6 +9,12 @@
 # architecture-independent. dpkg's own triggers refresh the icon cache and
 # the desktop database; the package needs no maintainer scripts.
 #
+# A build with updateUrl also installs the apt source of the operator's
+# repository, /etc/apt/sources.list.d/<package>.sources, as a conffile: dpkg
+# owns it (purge removes it, `apt remove` keeps it, and with the key inline
+# the kept file goes on working), and an administrator's change to it (say
+# "Enabled: no") is kept through upgrades.
+#
 # The package depends only on the build: its date is SOURCE_DATE_EPOCH when
 # set, else the build's (see scripts/build.mjs), in UTC; sizes are summed from
 # the files, so the temporary folder's file system does not show.
@@ -65,10 +71,25 @@ roff() { printf '%s' "$1" | sed -e 's/\\/\\e/g' -e 's/^[.'"'"']/\\\&&/'; }
 } | gzip -9n > "$share/man/man1/$pkg.1.gz"
 chmod 0644 "$share/man/man1/$pkg.1.gz"
 
-when="$(date -u -R -d "@$SOURCE_DATE_EPOCH")"
-printf '%s (%s) stable; urgency=medium\n\n  * Release %s for %s.\n\n -- %s  %s\n' \
-  "$pkg" "$version" "$version" "$site_host" "$maintainer" "$when" | gzip -9n > "$doc/changelog.gz"
+# The changelog: one entry for each release of the settings (scripts/build.mjs writes it).
+[ -f "$dist/package/changelog" ] || { echo "package: $dist holds no package/changelog: run \"npm run build\" again" >&2; exit 2; }
+gzip -9n < "$dist/package/changelog" > "$doc/changelog.gz"
 chmod 0644 "$doc/changelog.gz"
+
+# The operator's repository as an apt source, when the build has one.
+conffiles=()
+if [ -f "$dist/package/apt.sources" ]; then
+  source_file="etc/apt/sources.list.d/$pkg.sources"
+  install -D -m 0644 "$dist/package/apt.sources" "$root/$source_file"
+  conffiles+=("/$source_file")
+  # lintian asks packages to leave apt's sources to the administrator; this
+  # one is the channel through which the package itself is kept up to date,
+  # which the administrator chose by installing it.
+  install -d -m 0755 "$share/lintian/overrides"
+  printf '%s\n' "# The source of the maker's repository is what this package is for: its own updates." \
+    "$pkg: package-installs-apt-sources [$source_file]" > "$share/lintian/overrides/$pkg"
+  chmod 0644 "$share/lintian/overrides/$pkg"
+fi
 
 # The copyright file in Debian's machine-readable format: the bundled code is
 # the project's, under Apache-2.0; an icon of the operator's own is under the
@@ -119,7 +140,7 @@ chmod 0644 "$doc/copyright"
 # Installed-Size in KiB as dpkg-gencontrol counts it: each file's size rounded
 # up to a KiB, and one for each folder and link (du would measure the
 # temporary folder's file system instead).
-installed_size="$(cd "$root" && find usr \( -type f -printf '%s\n' \) -o \( -printf 'l\n' \) | awk '$0 == "l" { n += 1; next } { n += int(($1 + 1023) / 1024) } END { print n }')"
+installed_size="$(cd "$root" && find usr ${conffiles[0]:+etc} \( -type f -printf '%s\n' \) -o \( -printf 'l\n' \) | awk '$0 == "l" { n += 1; next } { n += int(($1 + 1023) / 1024) } END { print n }')"
 long="$(printf '%s\n' "$description" | fold -s -w 78 | sed -e 's/ *$//' -e 's/^$/./' -e 's/^/ /')"
 cat > "$root/DEBIAN/control" <<EOC
 Package: $pkg
@@ -137,6 +158,10 @@ $long
 EOC
 (cd "$root" && find usr -type f -printf '%P\n' | sort | sed 's|^|usr/|' | xargs md5sum) > "$root/DEBIAN/md5sums"
 chmod 0644 "$root/DEBIAN/control" "$root/DEBIAN/md5sums"
+if [ "${#conffiles[@]}" -gt 0 ]; then
+  printf '%s\n' "${conffiles[@]}" > "$root/DEBIAN/conffiles"
+  chmod 0644 "$root/DEBIAN/conffiles"
+fi
 
 # Every file dated SOURCE_DATE_EPOCH (dpkg-deb only lowers later dates to it).
 find "$root" -exec touch -h -d "@$SOURCE_DATE_EPOCH" {} +

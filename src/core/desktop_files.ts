@@ -72,17 +72,27 @@ function paragraphs(text: string): string {
   return text.split(/\n\s*\n/).map((p) => `    <p>${xml(p.replace(/\s*\n\s*/g, ' ').trim())}</p>`).join('\n');
 }
 
+/** A release's notes in the metainfo: one line as a paragraph, several as a list. */
+function releaseNotes(notes: string): string {
+  const lines = notes.split('\n');
+  if (lines.length === 1) return `        <p>${xml(lines[0])}</p>`;
+  return `        <ul>\n${lines.map((l) => `          <li>${xml(l)}</li>`).join('\n')}\n        </ul>`;
+}
+
 /**
  * The AppStream metainfo: one desktop application, launched by its desktop
  * entry, with its releases: those the settings date, and the one built, dated
- * `releaseDate` (YYYY-MM-DD) when the settings do not. The listing gives
- * the developer, the licence, the content rating and the screenshots. The
+ * `releaseDate` (YYYY-MM-DD) when the settings do not, each with its notes.
+ * The listing gives the developer (also as `<developer_name>`, the only form
+ * Debian 12's AppStream reads), the licence, the content rating and the screenshots. The
  * window works with touch, keyboard or pointer alone, and fits a phone's
  * screen.
  */
 export function metainfo(id: AppIdentity, opts: { siteHost: string; releaseDate: string; command: string; listing: Listing }): string {
-  const releases = listedReleases(opts.listing, id.version, opts.releaseDate)
-    .map((r) => `\n    <release version="${xml(r.version)}" date="${xml(r.date)}"/>`).join('');
+  const releases = listedReleases(opts.listing, id.version, opts.releaseDate).map((r) => {
+    const head = `\n    <release version="${xml(r.version)}" date="${xml(r.date)}"`;
+    return r.notes === undefined ? `${head}/>` : `${head}>\n      <description>\n${releaseNotes(r.notes)}\n      </description>\n    </release>`;
+  }).join('');
   const { listing } = opts;
   const rating = listing.contentRating.map(([attr, value]) => `\n    <content_attribute id="${xml(attr)}">${xml(value)}</content_attribute>`).join('');
   const screenshots = listing.screenshots.length === 0 ? '' : `
@@ -105,6 +115,7 @@ ${paragraphs(id.description)}
   <developer id="${xml(listing.developerId)}">
     <name>${xml(listing.developerName)}</name>
   </developer>
+  <developer_name>${xml(listing.developerName)}</developer_name>
   <launchable type="desktop-id">${xml(id.appId)}.desktop</launchable>
   <url type="homepage">https://${xml(opts.siteHost)}/</url>
   <provides>

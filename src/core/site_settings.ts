@@ -9,6 +9,7 @@ import siteConfig from '../../site.config.json' with { type: 'json' };
 
 import { makeAppIdentity, validateAppConfig, type AppConfig, type AppIdentity } from './app_identity.ts';
 import { validateListingConfig, type ListingConfig } from './store_listing.ts';
+import { validateUpdateConfig, type UpdateConfig } from './update_channel.ts';
 
 export interface SiteSettings {
   /** Host name of the web site, without scheme, port or path. */
@@ -36,7 +37,7 @@ export interface SiteSettings {
 /** Lower-case word naming the platform this build runs on; first word of the user agent. */
 export const PLATFORM_MARKER = 'linux';
 
-export interface SiteConfig extends AppConfig, ListingConfig {
+export interface SiteConfig extends AppConfig, ListingConfig, UpdateConfig {
   siteHost: string;
   payWebOrigin: string;
   /** The application's own URL scheme, for links into it; none when absent. */
@@ -100,6 +101,7 @@ export function validateSiteConfig(config: SiteConfig): string[] {
   if (scheme) problems.push(scheme);
   problems.push(...validateAppConfig(config));
   problems.push(...validateListingConfig(config));
+  problems.push(...validateUpdateConfig(config));
   return problems;
 }
 

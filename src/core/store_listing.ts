@@ -16,16 +16,25 @@ export interface ListingConfig {
   contentRating?: Record<string, string>;
   /** Where the store screenshots are published: an https URL (a folder). */
   screenshotBaseUrl?: string;
-  /** The releases handed out so far, each with its own date (YYYY-MM-DD). */
-  releases?: Array<{ version: string; date: string }>;
+  /**
+   * The releases handed out so far, newest first (the first is `version`),
+   * each with its own date (YYYY-MM-DD) and what changed in it, a few lines.
+   */
+  releases?: Array<{ version: string; date: string; notes?: string }>;
 }
 
-/** One release as the metainfo lists it. */
+/** One release as the metainfo and the package's changelog list it. */
 export interface Release {
   readonly version: string;
   /** YYYY-MM-DD. */
   readonly date: string;
+  /** What changed, one point a line; absent when the settings say nothing. */
+  readonly notes?: string;
 }
+
+/** The most lines and characters a release's notes may have: a few points, not a manual. */
+export const MAX_NOTES_LINES = 12;
+export const MAX_NOTES_LENGTH = 1000;
 
 /** One store screenshot: the file `npm run screenshots` writes, and its caption. */
 export interface StoreScreenshot {
@@ -128,7 +137,7 @@ export function spdxIdentifiers(expression: string): string[] {
 const HTTPS_FOLDER = /^https:\/\/[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:[0-9]{1,5})?(\/[A-Za-z0-9._~!$&'()*+,;=:@%/-]*)?$/;
 
 /** Checks the listing settings; returns the problems found. */
-export function validateListingConfig(config: Partial<Record<keyof ListingConfig, unknown>>): string[] {
+export function validateListingConfig(config: Partial<Record<keyof ListingConfig | 'version', unknown>>): string[] {
   const problems: string[] = [];
   const { developerName, license, contentRating, screenshotBaseUrl, releases } = config;
   if (developerName !== undefined && (typeof developerName !== 'string' || developerName === '' ||
@@ -151,20 +160,44 @@ export function validateListingConfig(config: Partial<Record<keyof ListingConfig
   if (screenshotBaseUrl !== undefined && (typeof screenshotBaseUrl !== 'string' || screenshotBaseUrl.length > 500 || !HTTPS_FOLDER.test(screenshotBaseUrl)))
     problems.push(`screenshotBaseUrl must be an https:// URL of a folder, with no user name, query or fragment: ${JSON.stringify(screenshotBaseUrl)}`);
   if (releases !== undefined) {
-    if (!Array.isArray(releases)) {
-      problems.push(`releases must be a list of releases, such as [{"version": "1.2.0", "date": "2027-01-04"}]: ${JSON.stringify(releases)}`);
+    if (!Array.isArray(releases) || releases.length === 0) {
+      problems.push(`releases must be a list of releases, newest first, such as [{"version": "1.2.0", "date": "2027-01-04", "notes": "…"}]: ${JSON.stringify(releases)}`);
     } else {
       const seen = new Set<string>();
+      let later: string | null = null;
       for (const r of releases as unknown[]) {
-        const { version, date } = (typeof r === 'object' && r !== null ? r : {}) as Record<string, unknown>;
-        if (typeof version !== 'string' || version.length > 64 || !VERSION.test(version) || !isCalendarDate(date))
-          problems.push(`releases must list each release as {"version": "1.2.0", "date": "YYYY-MM-DD"}, with a version as "version" takes and a real date: ${JSON.stringify(r)}`);
-        else if (seen.has(version)) problems.push(`releases lists ${version} twice`);
-        else seen.add(version);
+        const { version, date, notes, ...rest } = (typeof r === 'object' && r !== null ? r : {}) as Record<string, unknown>;
+        if (typeof version !== 'string' || version.length > 64 || !VERSION.test(version) || !isCalendarDate(date) || Object.keys(rest).length > 0) {
+          problems.push(`releases must list each release as {"version": "1.2.0", "date": "YYYY-MM-DD", "notes": "…"}, with a version as "version" takes, a real date and nothing else: ${JSON.stringify(r)}`);
+          continue;
+        }
+        const notesProblem = checkNotes(notes);
+        if (notesProblem) problems.push(`releases gives ${version} notes that ${notesProblem}: ${JSON.stringify(notes)}`);
+        if (seen.has(version)) problems.push(`releases lists ${version} twice`);
+        else if (later !== null && date > later) problems.push(`releases must list the newest first: ${version} (${date}) comes after a release of ${later}`);
+        seen.add(version);
+        later = date;
       }
+      const first = (releases[0] ?? {}) as Record<string, unknown>;
+      // The metainfo's newest release and the changelog's first entry are the package's version.
+      if (typeof config.version === 'string' && typeof first.version === 'string' && first.version !== config.version)
+        problems.push(`releases must begin with the version being built, ${config.version}: its first entry is ${first.version} (add ${config.version} at the top, with its date and notes)`);
     }
   }
   return problems;
+}
+
+/** Why a release's notes cannot be listed, or null: some lines of text, none blank, without control characters. */
+function checkNotes(notes: unknown): string | null {
+  if (notes === undefined) return null;
+  if (typeof notes !== 'string' || notes.trim() === '') return 'are no text (use a few lines, one point a line)';
+  if (notes.length > MAX_NOTES_LENGTH || notes.split('\n').length > MAX_NOTES_LINES)
+    return `are longer than ${MAX_NOTES_LINES} lines or ${MAX_NOTES_LENGTH} characters`;
+  if (/[\x00-\x09\x0b-\x1f\x7f]/.test(notes)) return 'hold control characters (only line breaks may separate the lines)';
+  if (notes.split('\n').some((l) => l.trim() === '' || l.trim() !== l)) return 'have a blank line or a line with surrounding spaces';
+  // lintian takes a changelog point of five characters or fewer for a slip.
+  if (notes.split('\n').some((l) => [...l].length < 6)) return 'have a line shorter than 6 characters (say in a few words what changed)';
+  return null;
 }
 
 /** Whether `date` is YYYY-MM-DD and a day of the calendar. */
@@ -198,6 +231,70 @@ export function makeListing(config: ListingConfig, ids: { appId: string; maintai
     license: config.license ?? DEFAULT_LICENSE,
     contentRating: Object.freeze(Object.entries(rating).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))),
     screenshots: Object.freeze(base === undefined ? [] : STORE_SCREENSHOTS.map((s) => ({ url: `${base}/${s.file}`, caption: s.caption }))),
-    releases: Object.freeze((config.releases ?? []).map((r) => Object.freeze({ version: r.version, date: r.date }))),
+    releases: Object.freeze((config.releases ?? []).map((r) => Object.freeze(r.notes === undefined
+      ? { version: r.version, date: r.date } : { version: r.version, date: r.date, notes: r.notes }))),
   });
+}
+
+/**
+ * The package's changelog (Debian's format, newest entry first): one entry
+ * for each release the metainfo lists, its notes as the points, or a line
+ * naming the release when it has none. A release dated by the settings is
+ * dated noon UTC of its day (a later release of the same day a minute later,
+ * so that every entry is newer than the one below it); the one built without
+ * a date in the settings is dated `buildEpoch` (seconds).
+ */
+export function debianChangelog(listing: Listing, opts: { version: string; packageName: string; maintainer: string; siteHost: string; buildEpoch: number }): string {
+  const undated = !listing.releases.some((r) => r.version === opts.version);
+  const releases = listedReleases(listing, opts.version, new Date(opts.buildEpoch * 1000).toISOString().slice(0, 10));
+  const perDay = new Map<string, number>();
+  const entries = [...releases].reverse().map((r) => {
+    const n = perDay.get(r.date) ?? 0;
+    perDay.set(r.date, n + 1);
+    const when = undated && r.version === opts.version ? new Date(opts.buildEpoch * 1000) : new Date(Date.parse(`${r.date}T12:00:00Z`) + n * 60_000);
+    const points = (r.notes ?? `Release ${r.version} for ${opts.siteHost}.`).split('\n').map((line) => wrapPoint(line)).join('\n');
+    return `${opts.packageName} (${r.version}) stable; urgency=medium\n\n${points}\n\n -- ${opts.maintainer}  ${rfc2822(when)}\n`;
+  });
+  return entries.reverse().join('\n');
+}
+
+/** How wide a character shows in a terminal: East Asian wide and full-width forms take two columns. */
+function columns(ch: string): number {
+  const c = ch.codePointAt(0)!;
+  return (c >= 0x1100 && c <= 0x115f) || (c >= 0x2e80 && c <= 0xa4cf) || (c >= 0xac00 && c <= 0xd7a3) ||
+    (c >= 0xf900 && c <= 0xfaff) || (c >= 0xfe30 && c <= 0xfe4f) || (c >= 0xff00 && c <= 0xff60) || (c >= 0xffe0 && c <= 0xffe6) || c >= 0x20000 ? 2 : 1;
+}
+
+/**
+ * One point of a changelog entry, "  * " before its first line and four
+ * spaces before the others, each line at most 80 columns: broken at a space,
+ * or anywhere in a text without spaces (Chinese).
+ */
+function wrapPoint(text: string): string {
+  const width = 76;
+  const lines: string[] = [];
+  let line = '';
+  let used = 0;
+  for (const word of text.split(/(\s+)/)) {
+    if (/^\s+$/.test(word)) { if (used > 0) { line += ' '; used += 1; } continue; }
+    const w = [...word].reduce((n, ch) => n + columns(ch), 0);
+    if (used + w > width && line.trim() !== '') { lines.push(line.trimEnd()); line = ''; used = 0; }
+    for (const ch of word) {
+      if (used + columns(ch) > width) { lines.push(line.trimEnd()); line = ''; used = 0; }
+      line += ch;
+      used += columns(ch);
+    }
+  }
+  if (line.trim() !== '') lines.push(line.trimEnd());
+  return lines.map((l, i) => (i === 0 ? '  * ' : '    ') + l).join('\n');
+}
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A date as the changelog's trailer takes it (RFC 2822, UTC). */
+function rfc2822(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${DAYS[d.getUTCDay()]}, ${two(d.getUTCDate())} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()} ` +
+    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())} +0000`;
 }

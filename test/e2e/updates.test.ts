@@ -67,7 +67,7 @@ const restartButton = (app: App) => waitForTree(app, 'the button "重新启动"'
   flatten(t).find(({ node }) => node.role === 'push button' && node.name.includes('重新启动'))?.node.name);
 
 /** The page's report from a start after `from` (the site's sequence number), with both cookies. */
-async function signedInAgain(app: App, from: number, tag: string): Promise<void> {
+async function signedInAgain(from: number, tag: string): Promise<void> {
   // From the new instance: the one started here has ended.
   const again = await waitForReport((d, r) => d.event === 'signed-in-page' && r.seq > from, { what: 'the same page after the restart', timeoutMs: 30_000 });
   assert.match(String(again.cookies), new RegExp(`sess=${tag}`), 'the session cookie came along');
@@ -94,7 +94,7 @@ describe('an update under the running application', () => {
     assert.equal(await doAccessibleAction(app, 'push button', await restartButton(app), 'click'), true);
     await app.waitForLine(`velmora: restarting on ${page}: asked for after an update of the application`);
     assert.deepEqual(await app.waitForExit(20_000), { code: 0, signal: null });
-    await signedInAgain(app, from, 'bundle');
+    await signedInAgain(from, 'bundle');
     await until('the new instance on the bus as the application', async () => ((await busNameOwned(site.appId)) ? true : null));
   });
 
@@ -112,7 +112,7 @@ describe('an update under the running application', () => {
     assert.deepEqual(await second.waitForExit(20_000), { code: 0, signal: null }, second.log());
     await app.waitForLine(`velmora: restarting on ${page}: launched again after an update of the application`);
     assert.deepEqual(await app.waitForExit(20_000), { code: 0, signal: null });
-    await signedInAgain(app, from, 'launch');
+    await signedInAgain(from, 'launch');
   });
 });
 
@@ -152,7 +152,7 @@ describe('an update of the engine under the running application', () => {
       killWebProcesses(app);
       await app.waitForLine(new RegExp(`velmora: restarting on ${page.replace(/[.?]/g, '\\$&')}: a web process would start from .*libwebkitgtk`));
       assert.deepEqual(await app.waitForExit(20_000), { code: 0, signal: null });
-      await signedInAgain(app, from, 'engine-death');
+      await signedInAgain(from, 'engine-death');
     } finally {
       await undo();
     }

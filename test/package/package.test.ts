@@ -55,11 +55,26 @@ const builds = [
     config: { ...repoConfig, appId: 'org.example_shop.Store_2', appName: '维莫拉 & <Shop> "2"', version: '2.1~rc1+b2',
       appScheme: 'example-shop+2.store', icon: 'own-icon.svg', summary: 'Shop & pay', description: 'First <b>line</b> of a description that is long enough for a software centre to show it as its opening paragraph.\n\nSecond & last.', maintainer: 'Shop Team <ops@example.org>',
       developerName: 'Lumen & Söhne', license: 'LicenseRef-proprietary', contentRating: { 'social-chat': 'mild' },
-      screenshotBaseUrl: 'https://cdn.example.org/store/' },
+      screenshotBaseUrl: 'https://cdn.example.org/store/',
+      releases: [{ version: '2.1~rc1+b2', date: '2027-01-05', notes: '支付 & <返回> "修好了"。\n-- not a trailer, * not a point' }, { version: '0.1.0', date: '2026-12-20' }] },
     appId: 'org.example_shop.Store_2',
   },
 ];
 copyFileSync(path.join(repo, 'data', 'app-icon.svg'), path.join((await run('mkdir', ['-p', path.join(work, 'awkward settings')]), work), 'awkward settings', 'own-icon.svg'));
+
+// A throwaway signing key for the update channel, in a keyring of its own.
+const gnupg = path.join(work, 'gnupg');
+await run('install', ['-d', '-m', '0700', gnupg]);
+await run('gpg', ['--homedir', gnupg, '--batch', '--quiet', '--passphrase', '', '--quick-gen-key', 'Package test <ops@update.example>', 'ed25519', 'sign', 'never']);
+after(() => run('gpgconf', ['--homedir', gnupg, '--kill', 'all']));
+const updateKey = (await run('gpg', ['--homedir', gnupg, '--batch', '--export', '--armor'])).stdout;
+await run('mkdir', ['-p', path.join(work, 'update channel')]);
+writeFileSync(path.join(work, 'update channel', 'update-key.asc'), updateKey);
+const updateConfig = { ...repoConfig, appId: 'org.update.Shop', appName: '更新商店', version: '1.1.0', siteHost: 'shop.update.example',
+  updateUrl: 'https://apt.update.example/shop', updateKey: 'update-key.asc',
+  releases: [{ version: '1.1.0', date: '2027-01-05', notes: '修好了支付页面的返回。\nThe start page loads faster, and the words of this line run on past what one line of a changelog holds.' },
+    { version: '1.0.0', date: '2026-12-20' }] };
+builds.push({ name: 'update channel', config: updateConfig as unknown as typeof repoConfig, appId: 'org.update.Shop' });
 
 /** The PNG's width and height, from its header. */
 function pngSize(data: Buffer): [number, number] {
@@ -139,6 +154,44 @@ for (const b of builds) {
     });
   });
 }
+
+test('with updateUrl the package installs the repository\'s source as a conffile, and its changelog comes from releases', async () => {
+  const made = await buildAndPackage('update channel', updateConfig);
+  const source = (await fileOf(made.deb, './etc/apt/sources.list.d/org.update.shop.sources')).toString('utf8');
+  assert.match(source, /^Types: deb\nURIs: https:\/\/apt\.update\.example\/shop\nSuites: stable\nComponents: main\n(Architectures: .+\n)?Signed-By:\n -----BEGIN PGP PUBLIC KEY BLOCK-----\n \.\n/m);
+  assert.ok(source.includes(updateKey.trim().split('\n').map((l) => (l === '' ? ' .' : ` ${l}`)).join('\n')), source);
+  const control = await sh('sh', ['-c', 'dpkg-deb --ctrl-tarfile "$1" | tar -xO ./conffiles', 'sh', made.deb]);
+  assert.equal(control.out, '/etc/apt/sources.list.d/org.update.shop.sources\n');
+  const changelog = (await sh('sh', ['-c', 'dpkg-deb --fsys-tarfile "$1" | tar -xO ./usr/share/doc/org.update.shop/changelog.gz | gzip -d', 'sh', made.deb])).out;
+  assert.match(changelog, /^org\.update\.shop \(1\.1\.0\) stable; urgency=medium\n\n {2}\* 修好了支付页面的返回。\n {2}\* The start page/);
+  assert.match(changelog, /\n\norg\.update\.shop \(1\.0\.0\) stable; urgency=medium\n\n {2}\* Release 1\.0\.0 for shop\.update\.example\.\n\n -- .+ {2}Sun, 20 Dec 2026 12:00:00 \+0000\n$/);
+  // Without updateUrl: no source, no conffiles.
+  const plain = await buildAndPackage('repository settings', repoConfig);
+  assert.doesNotMatch((await sh('dpkg-deb', ['-c', plain.deb])).out, /\.\/etc\//);
+});
+
+test('the build refuses a missing, secret or damaged update key and one setting without the other, naming the setting', async () => {
+  const dir = path.join(work, 'bad update');
+  await run('mkdir', ['-p', dir]);
+  const secret = (await run('gpg', ['--homedir', gnupg, '--batch', '--pinentry-mode', 'loopback', '--passphrase', '', '--export-secret-keys', '--armor'])).stdout;
+  writeFileSync(path.join(dir, 'secret.asc'), secret);
+  writeFileSync(path.join(dir, 'damaged.asc'), updateKey.replace(/^m.{10}/m, 'm!!!!!!!!!!'));
+  const cases: Array<[Record<string, unknown>, RegExp]> = [
+    [{ updateUrl: 'https://apt.example/', updateKey: 'nowhere.asc' }, /updateKey names .*nowhere\.asc, which cannot be read/],
+    [{ updateUrl: 'https://apt.example/', updateKey: 'secret.asc' }, /updateKey names .*secret\.asc, which holds a secret key/],
+    [{ updateUrl: 'https://apt.example/', updateKey: 'damaged.asc' }, /updateKey names .*damaged\.asc, which is not an armoured OpenPGP public key/],
+    [{ updateUrl: 'https://apt.example/' }, /updateUrl is set without updateKey/],
+    [{ updateKey: 'secret.asc' }, /updateKey is set without updateUrl/],
+    [{ updateUrl: 'apt.example', updateKey: 'k.asc' }, /updateUrl must be the root of an apt repository/],
+  ];
+  for (const [settings, message] of cases) {
+    const file = path.join(dir, 'site.config.json');
+    writeFileSync(file, JSON.stringify({ ...repoConfig, ...settings }));
+    const r = await sh('node', ['--import', 'tsx', 'scripts/build.mjs', '--config', file, '--out', path.join(dir, 'dist')]);
+    assert.equal(r.code, 1, r.out);
+    assert.match(r.out, message);
+  }
+});
 
 test('the build refuses malformed settings, a missing icon and an unknown licence with a message naming each', async () => {
   const file = path.join(work, 'bad.json');

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { makeAppIdentity } from '../../src/core/app_identity.ts';
 import { desktopEntry, metainfo } from '../../src/core/desktop_files.ts';
-import { isSpdxExpression, makeListing, spdxIdentifiers, validateListingConfig, type ListingConfig } from '../../src/core/store_listing.ts';
+import { debianChangelog, isSpdxExpression, makeListing, spdxIdentifiers, validateListingConfig, type ListingConfig } from '../../src/core/store_listing.ts';
 import { validateSiteConfig } from '../../src/core/site_settings.ts';
 
 const id = makeAppIdentity({ appId: 'com.Example.Shop', appName: 'Shop', version: '1.2.0', maintainer: 'Shop Team <ops@shop.example>' }, 'shop.example');
@@ -33,7 +33,12 @@ describe('listing settings', () => {
       ['screenshotBaseUrl', 'https://cdn.example/"><x'], ['screenshotBaseUrl', 'HTTPS://cdn.example/'],
       ['releases', '1.0.0'], ['releases', [{ version: '1.0.0' }]], ['releases', [{ version: 'v1', date: '2027-01-04' }]],
       ['releases', [{ version: '1.0.0', date: '2027-02-30' }]], ['releases', [{ version: '1.0.0', date: '4 Jan 2027' }]], ['releases', [null]],
-      ['releases', [{ version: '1.0.0', date: '2027-01-04' }, { version: '1.0.0', date: '2027-01-05' }]],
+      ['releases', [{ version: '1.0.0', date: '2027-01-04' }, { version: '1.0.0', date: '2027-01-05' }]], ['releases', []],
+      ['releases', [{ version: '1.0.0', date: '2027-01-04', note: 'x' }]], ['releases', [{ version: '1.0.0', date: '2027-01-04', notes: '' }]],
+      ['releases', [{ version: '1.0.0', date: '2027-01-04', notes: 'Fixed a\n\nFixed b' }]], ['releases', [{ version: '1.0.0', date: '2027-01-04', notes: ' Fixed a' }]],
+      ['releases', [{ version: '1.0.0', date: '2027-01-04', notes: 'Fixed\ta' }]], ['releases', [{ version: '1.0.0', date: '2027-01-04', notes: ['Fixed a'] }]],
+      ['releases', [{ version: '1.0.0', date: '2027-01-04', notes: 'Fixed a\n'.repeat(13).trim() }]], ['releases', [{ version: '1.0.0', date: '2027-01-04', notes: '修好了。' }]],
+      ['releases', [{ version: '1.0.0', date: '2027-01-04' }, { version: '1.1.0', date: '2027-01-05' }]],
     ];
     for (const [field, value] of bad) {
       const problems = validateListingConfig({ [field]: value });
@@ -42,6 +47,14 @@ describe('listing settings', () => {
     }
     const site = { siteHost: 'shop.example', payWebOrigin: 'https://pay.example', appId: 'com.example.Shop', appName: 'Shop', version: '1' };
     assert.match(validateSiteConfig({ ...site, license: 'Apache 2.0' }).join('\n'), /^license /);
+  });
+
+  it('takes releases newest first with notes, and wants the version built at the top', () => {
+    const releases = [{ version: '1.1.0', date: '2027-01-05', notes: '修好了支付。\nFaster start.' }, { version: '1.0.0', date: '2027-01-05' }];
+    assert.deepEqual(validateListingConfig({ version: '1.1.0', releases }), []);
+    const [problem, ...more] = validateListingConfig({ version: '1.2.0', releases });
+    assert.deepEqual(more, []);
+    assert.match(problem, /^releases must begin with the version being built, 1\.2\.0: its first entry is 1\.1\.0/);
   });
 
   it('fills in the developer, the licence and the rating; the operator\'s rating is merged over the default', () => {
@@ -87,6 +100,36 @@ describe('listing in the desktop files', () => {
     const older = [{ version: '1.1.0', date: '2025-11-30' }];
     assert.deepEqual(releases(metainfo(id, { ...opts, listing: makeListing({ releases: older }, id) })), ['1.2.0 2026-01-02', '1.1.0 2025-11-30']);
     assert.deepEqual(releases(metainfo(id, { ...opts, listing: makeListing({}, id) })), ['1.2.0 2026-01-02']);
+  });
+
+  it('metainfo gives the developer as Debian 12 reads it too, and each release\'s notes: a paragraph, or a list of lines', () => {
+    const listing = makeListing({ developerName: 'A & B', releases: [{ version: '1.2.0', date: '2026-12-20', notes: '修好了 <支付>。\nFaster.' },
+      { version: '1.1.0', date: '2026-11-30', notes: 'First & only.' }, { version: '1.0.0', date: '2026-10-01' }] }, id);
+    const xml = metainfo(id, { ...opts, listing });
+    assert.match(xml, /<\/developer>\n {2}<developer_name>A &amp; B<\/developer_name>/);
+    assert.match(xml, /<release version="1\.2\.0" date="2026-12-20">\s*<description>\s*<ul>\s*<li>修好了 &lt;支付&gt;。<\/li>\s*<li>Faster\.<\/li>\s*<\/ul>\s*<\/description>\s*<\/release>/);
+    assert.match(xml, /<release version="1\.1\.0" date="2026-11-30">\s*<description>\s*<p>First &amp; only\.<\/p>\s*<\/description>\s*<\/release>/);
+    assert.match(xml, /<release version="1\.0\.0" date="2026-10-01"\/>/);
+  });
+
+  it('changelog: an entry a release, newest first, each later on the same day, notes as points wrapped at 80 columns', () => {
+    const long = 'A note in English that runs on for long enough that it has to be broken somewhere before eighty columns.';
+    const wide = '支付'.repeat(30);
+    const listing = makeListing({ releases: [{ version: '1.2.0', date: '2027-01-05', notes: `${long}\n${wide}` },
+      { version: '1.1.0', date: '2027-01-05' }, { version: '1.0.0', date: '2026-12-31' }] }, id);
+    const text = debianChangelog(listing, { version: '1.2.0', packageName: 'com.example.shop', maintainer: id.maintainer, siteHost: 'shop.example', buildEpoch: 0 });
+    const entries = text.split(/\n(?=com\.example\.shop \()/);
+    assert.deepEqual(entries.map((e) => /^\S+ \(([^)]+)\)/.exec(e)?.[1]), ['1.2.0', '1.1.0', '1.0.0']);
+    assert.deepEqual(entries.map((e) => / -- Shop Team <ops@shop\.example> {2}(.+)$/m.exec(e)?.[1]),
+      ['Tue, 05 Jan 2027 12:01:00 +0000', 'Tue, 05 Jan 2027 12:00:00 +0000', 'Thu, 31 Dec 2026 12:00:00 +0000']);
+    assert.match(entries[1], /^ {2}\* Release 1\.1\.0 for shop\.example\.$/m);
+    const points = entries[0].split('\n').filter((l) => /^ {2}\* | {4}\S/.test(l));
+    assert.equal(points.map((l) => l.replace(/^ {2}\* | {4}/, '')).join('').replace(/\s+/g, ''), (long + wide).replace(/\s+/g, ''), 'nothing lost');
+    for (const l of points) assert.ok([...l].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0) <= 80, l);
+    assert.equal(points.filter((l) => l.startsWith('  * ')).length, 2);
+    // Without releases in the settings: the one entry, dated by the build.
+    const plain = debianChangelog(makeListing({}, id), { version: '1.2.0', packageName: 'p', maintainer: id.maintainer, siteHost: 'shop.example', buildEpoch: 1_800_000_000 });
+    assert.match(plain, /^p \(1\.2\.0\) stable; urgency=medium\n\n {2}\* Release 1\.2\.0 for shop\.example\.\n\n -- .+ {2}Fri, 15 Jan 2027 08:00:00 \+0000\n$/);
   });
 
   it('desktop entry says it fits workstations and phones', () => {
