@@ -69,7 +69,7 @@ export class MyApp implements RootApp {
   }
 
   build(): ShellSettings {
-    return { home: new HomePage(this.page), builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: WINDOW_TITLE };
+    return { home: new MyHomePage(this.page), builder: overlayWrapper, themeCss: THEME_CSS + PAGE_FRAME_CSS, title: WINDOW_TITLE };
   }
 }
 
@@ -89,14 +89,33 @@ declare const THEME_CSS: string;
 /** The page frame paints the theme's page background behind the transparent web view. */
 const PAGE_FRAME_CSS = '.page-frame { background-color: @window_bg_color; }\n';
 
-/** The home screen: the page frame around the web page it is handed. */
-class HomePage implements HomeScreen {
-  constructor(private readonly page: WebviewPage) {}
+/**
+ * The home screen, the application's one screen: a screen object that makes
+ * its state object, which builds the page frame around the web page. The
+ * leading underscore marks a screen's state class, after the screen it
+ * belongs to; it is no private name.
+ */
+class MyHomePage implements HomeScreen {
+  constructor(readonly page: WebviewPage) {}
+
+  createState(): _MyHomePageState {
+    return new _MyHomePageState(this);
+  }
 
   build(context: BuildContext): Gtk.Widget {
+    return this.createState().build(context);
+  }
+}
+
+/** Holds nothing of its own: the frame is constant, its one content the web page. */
+class _MyHomePageState {
+  constructor(private readonly widget: MyHomePage) {}
+
+  build(context: BuildContext): Gtk.Widget {
+    const page = this.widget.page;
     const frame = new Gtk.Box({ hexpand: true, vexpand: true, css_classes: ['page-frame'] });
-    frame.append(this.page.build(context));
-    context.onMetricsChanged(() => this.page.build(context));
+    frame.append(page.build(context));
+    context.onMetricsChanged(() => page.build(context));
     return frame;
   }
 }

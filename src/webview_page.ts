@@ -31,11 +31,48 @@ import { loadingOverlay } from './platform/screens/loading_overlay.ts';
 /** Fully transparent: the page frame's background shows where the page paints nothing. */
 const TRANSPARENT = 0x00000000;
 
+/**
+ * The web page screen: a screen object that makes its state object once and
+ * hands every call to it. The toolkit keeps no state objects for screens, so
+ * the screen holds its own, made once, since the state owns the one web view.
+ */
 export class WebviewPage {
+  private readonly state: _WebviewPageState;
+
+  /** `screens` tells the user what the page cannot (a link that no app opens). */
+  constructor(screens: PageScreens) {
+    this.state = this.createState(screens);
+  }
+
+  createState(screens: PageScreens): _WebviewPageState {
+    return new _WebviewPageState(screens);
+  }
+
+  /** See _WebviewPageState.start. */
+  start(url: string | null = null): WebViewController {
+    return this.state.start(url);
+  }
+
+  /** See _WebviewPageState.openPage. */
+  openPage(url: string): void {
+    this.state.openPage(url);
+  }
+
+  build(context: BuildContext): Gtk.Widget {
+    return this.state.build(context);
+  }
+}
+
+/**
+ * The web page screen's state: it owns the one web-view `controller` of the
+ * application (made on its first read) and the handlers that give the page
+ * the site's native behaviours. The leading underscore marks a screen's state
+ * class, after the screen it belongs to; it is no private name.
+ */
+export class _WebviewPageState {
   private _controller: WebViewController | null = null;
   private box: Gtk.Box | null = null;
 
-  /** `screens` tells the user what the page cannot (a link that no app opens). */
   constructor(private readonly screens: PageScreens) {}
 
   private readonly feedbackDeps: feedback.PageLoadFeedbackDeps = {

@@ -9,7 +9,11 @@
  * Before the window is built there is no screen to open: the `push…` and
  * `show…` calls then return null, and notes wait for the window.
  */
-import type { ScriptDialogAnswer, ScriptDialogKind } from '../core/script_dialogs.ts';
+/** The page's own dialogs, by kind. */
+export type ScriptDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+/** What the user answered: accepted (with the prompt's text) or cancelled. */
+export type ScriptDialogAnswer = { readonly accepted: true; readonly text: string } | { readonly accepted: false };
 
 /** A screen or dialog standing above the page. */
 export interface OpenScreen {

@@ -9,10 +9,10 @@
  * user on the page for good.
  */
 
-export type ScriptDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+// The kinds and answers are the port's words: the screen shows the dialogs.
+import type { ScriptDialogAnswer, ScriptDialogKind } from '../components/page_screens.ts';
 
-/** What the user answered: accepted (with the prompt's text) or cancelled. */
-export type ScriptDialogAnswer = { readonly accepted: true; readonly text: string } | { readonly accepted: false };
+export type { ScriptDialogAnswer, ScriptDialogKind };
 
 /** The page asks before it is left; browsers do not show the page's own text for this. */
 export const LEAVE_QUESTION = '确定要离开此页面吗？';

@@ -14,18 +14,26 @@ export const EXIT_DIALOG_CONTENT = '您确定要退出吗？';
 export const EXIT_DIALOG_CONFIRM = '确定';
 export const EXIT_DIALOG_CANCEL = '取消';
 
-/** Opens the exit confirmation on top of `stack`; `closed` runs when it is taken off, for whatever reason. */
-export function showExitConfirmDialog(stack: ScreenStack, closed?: () => void): AlertDialog {
-  return openAlertDialog(stack, {
-    title: EXIT_DIALOG_TITLE,
-    message: EXIT_DIALOG_CONTENT,
-    ownMessage: true,
-    // "确定" first, "取消" second and outermost.
-    buttons: [
-      { label: EXIT_DIALOG_CONFIRM, onPressed: () => System.exit(0) },
-      { label: EXIT_DIALOG_CANCEL, onPressed: () => undefined },
-    ],
-    barrierCloses: true,
-    onClosed: closed,
-  });
+/**
+ * The exit confirmation: the alert dialog with the question and its two
+ * buttons, opened on a stack of screens. `closed` runs when it is taken off,
+ * for whatever reason.
+ */
+export class ExitConfirmDialog {
+  constructor(private readonly closed?: () => void) {}
+
+  open(stack: ScreenStack): AlertDialog {
+    return openAlertDialog(stack, {
+      title: EXIT_DIALOG_TITLE,
+      message: EXIT_DIALOG_CONTENT,
+      ownMessage: true,
+      // "确定" first, "取消" second and outermost.
+      buttons: [
+        { label: EXIT_DIALOG_CONFIRM, onPressed: () => System.exit(0) },
+        { label: EXIT_DIALOG_CANCEL, onPressed: () => undefined },
+      ],
+      barrierCloses: true,
+      onClosed: this.closed,
+    });
+  }
 }

@@ -12,7 +12,7 @@ import type {
 } from '../../components/page_screens.ts';
 import type { ScriptDialogAnswer } from '../../core/script_dialogs.ts';
 import { openAlertDialog } from '../screens/alert_dialog.ts';
-import { showExitConfirmDialog } from '../screens/exit_dialog.ts';
+import { ExitConfirmDialog } from '../screens/exit_dialog.ts';
 import { buildRetryScreen } from '../screens/retry_screen.ts';
 import { openScriptDialog } from '../screens/script_dialog.ts';
 import type { NavigationStack, Route } from './navigation_stack.ts';
@@ -98,7 +98,7 @@ export class WindowScreens implements PageScreens {
 
   openExitDialog(): void {
     if (!this.navigator) return;
-    const dialog = showExitConfirmDialog(this.navigator, () => this.questions.delete(dialog));
+    const dialog = new ExitConfirmDialog(() => this.questions.delete(dialog)).open(this.navigator);
     this.questions.add(dialog);
   }
 
