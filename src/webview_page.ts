@@ -4,7 +4,6 @@
  * first load can start before the window is built (`start`), and the home
  * screen places it (`build`).
  */
-import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import type { PageScreens } from './components/page_screens.ts';
@@ -25,6 +24,7 @@ import { decideNavigation, handleNavigationRequest, type NavigationPolicyDeps } 
 import * as feedback from './core/page_load_feedback.ts';
 import { siteSettings } from './core/site_settings.ts';
 import type { BuildContext } from './platform/shell/application.ts';
+import { monotonicMs } from './platform/desktop/timers.ts';
 import { parseUrl } from './platform/desktop/uri.ts';
 import { loadingOverlay } from './platform/screens/loading_overlay.ts';
 
@@ -84,7 +84,7 @@ export class _WebviewPageState {
   private readonly policyDeps: NavigationPolicyDeps = {
     settings: siteSettings,
     // Hand-offs are spaced on the monotonic clock: a change of the system time moves nothing.
-    handOffs: new HandOffSpacer(() => GLib.get_monotonic_time() / 1000),
+    handOffs: new HandOffSpacer(monotonicMs),
     log: logLine,
     warn: warnLine,
     parseUrl,

@@ -25,11 +25,9 @@ export interface OverlayHost {
   requestFrame(): void;
 }
 
-/** One-shot timers; the handle is whatever `start` returned. */
-export interface TimerService {
-  start(delayMs: number, onExpiry: () => void): unknown;
-  cancel(handle: unknown): void;
-}
+import type { TimerService } from './clock.ts';
+
+export type { TimerService };
 
 /** What the host draws at one redraw; null draws nothing. */
 export interface OverlayDrawing {

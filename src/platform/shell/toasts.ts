@@ -22,6 +22,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import { reportUncaught } from '../../core/console_log.ts';
 import { summarizeDownloads, type EndedDownload } from '../../core/download_summary.ts';
 import { launchContext } from '../desktop/launch_context.ts';
+import { glibTimers } from '../desktop/timers.ts';
 
 /** Seconds a toast stays after it appears. */
 const TIMEOUT_S = 5;
@@ -63,7 +64,7 @@ export class Toasts {
   /** The update's note, once there is one: what the toast says when nothing else is new. */
   private update: Content | null = null;
   /** Brings the update's note back after other news in its toast. */
-  private backToUpdate = 0;
+  private backToUpdate: unknown = null;
 
   /** Puts the toast layer around `child`; the result takes its place. News that came before shows now. */
   wrap(child: Gtk.Widget): Gtk.Widget {
@@ -140,14 +141,13 @@ export class Toasts {
 
   /** In the update's toast, other news gives way to the update's note after TIMEOUT_S. */
   private comeBackToUpdate(): void {
-    if (this.backToUpdate) GLib.source_remove(this.backToUpdate);
-    this.backToUpdate = 0;
+    if (this.backToUpdate !== null) glibTimers.cancel(this.backToUpdate);
+    this.backToUpdate = null;
     if (!this.update || this.content === this.update || this.shown?.timeout !== 0) return;
-    this.backToUpdate = GLib.timeout_add_seconds(GLib.PRIORITY_DEFAULT, TIMEOUT_S, () => {
-      this.backToUpdate = 0;
+    this.backToUpdate = glibTimers.start(TIMEOUT_S * 1000, () => {
+      this.backToUpdate = null;
       this.content = this.update;
       this.render();
-      return GLib.SOURCE_REMOVE;
     });
   }
 }

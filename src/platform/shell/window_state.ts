@@ -14,6 +14,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import {
   MAX_STATE_BYTES, restoredWindowState, stateToKeep, windowStateText, type MonitorSize,
 } from '../../core/window_state.ts';
+import { glibTimers } from '../desktop/timers.ts';
 
 /**
  * How long the size must stay unchanged before it is written: a drag on the
@@ -81,19 +82,18 @@ export function keepWindowSize(window: Gtk.Window, appId: string): void {
     }
   };
 
-  let timer = 0;
+  let timer: unknown = null;
   const saveSoon = () => {
-    if (timer) GLib.source_remove(timer);
-    timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, SAVE_DELAY_MS, () => {
-      timer = 0;
+    if (timer !== null) glibTimers.cancel(timer);
+    timer = glibTimers.start(SAVE_DELAY_MS, () => {
+      timer = null;
       save();
-      return GLib.SOURCE_REMOVE;
     });
   };
   for (const prop of ['default-width', 'default-height', 'maximized']) window.connect(`notify::${prop}`, saveSoon);
   window.connect('close-request', () => {
-    if (timer) GLib.source_remove(timer);
-    timer = 0;
+    if (timer !== null) glibTimers.cancel(timer);
+    timer = null;
     save();
     return false;
   });

@@ -16,11 +16,13 @@
 import GLib from 'gi://GLib';
 import System from 'system';
 
+import { idleTimers, monotonicMs } from '../desktop/timers.ts';
+
 /** Least time between two collections brought by navigations inside the page. */
 const NAVIGATION_GAP_MS = 100;
 
 let pending = false;
-let navigationTimer = 0;
+let navigationTimer: unknown = null;
 let lastCollection = 0;
 
 /**
@@ -40,14 +42,14 @@ const FLOOD_GAP_MS = 10;
 let decisions = 0;
 
 function collect(): void {
-  lastCollection = GLib.get_monotonic_time() / 1000;
+  lastCollection = monotonicMs();
   decisions = 0;
   System.gc();
 }
 
 /** A navigation decision was made: in a flood of them, a collection now and then. */
 export function countDecision(): void {
-  if (++decisions >= FLOOD_DECISIONS && GLib.get_monotonic_time() / 1000 - lastCollection >= FLOOD_GAP_MS) collect();
+  if (++decisions >= FLOOD_DECISIONS && monotonicMs() - lastCollection >= FLOOD_GAP_MS) collect();
 }
 
 /** Asks for one collection when the main loop next has nothing else to do. */
@@ -63,11 +65,10 @@ export function collectAfterLoad(): void {
 
 /** Asks for a collection after a navigation inside the page, spaced from the last one. */
 export function collectAfterNavigation(): void {
-  if (navigationTimer || pending) return;
-  const wait = Math.max(0, lastCollection + NAVIGATION_GAP_MS - GLib.get_monotonic_time() / 1000);
-  navigationTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT_IDLE, Math.ceil(wait), () => {
-    navigationTimer = 0;
+  if (navigationTimer !== null || pending) return;
+  const wait = Math.max(0, lastCollection + NAVIGATION_GAP_MS - monotonicMs());
+  navigationTimer = idleTimers.start(wait, () => {
+    navigationTimer = null;
     collect();
-    return GLib.SOURCE_REMOVE;
   });
 }

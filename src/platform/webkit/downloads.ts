@@ -11,6 +11,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { PageScreens } from '../../components/page_screens.ts';
 import { cleanFileName } from '../../core/download_names.ts';
 import { releaseDownloadPath, reserveDownloadPath } from '../desktop/download_files.ts';
+import { glibTimers } from '../desktop/timers.ts';
 
 export interface DownloadOffers {
   /** Whether a download of `uri` is the navigation the handler just allowed. */
@@ -29,13 +30,13 @@ const active = new Set<WebKit.Download>();
  */
 export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers, screens: PageScreens): (response: WebKit.ResponsePolicyDecision) => void {
   /** Pages' navigations answered with a file, with the timer that starts them again should their download not start. */
-  const answeredAsFile = new Map<string, number>();
+  const answeredAsFile = new Map<string, unknown>();
   view.get_network_session()?.connect('download-started', (_s, download) => {
     if (download.get_web_view() !== view) return;
     const uri = download.get_request().get_uri();
     const timer = answeredAsFile.get(uri);
     if (timer !== undefined) {
-      GLib.source_remove(timer);
+      glibTimers.cancel(timer);
       answeredAsFile.delete(uri);
     }
     onDownload(download, offers, screens);
@@ -51,10 +52,9 @@ export function attachDownloads(view: WebKit.WebView, offers: DownloadOffers, sc
     // The engine downloads what it cannot show.
     if (response.is_mime_type_supported()) return;
     if ((request.get_http_method() ?? 'GET') !== 'GET' || answeredAsFile.has(uri)) return;
-    answeredAsFile.set(uri, GLib.timeout_add(GLib.PRIORITY_DEFAULT, RESCUE_AFTER_MS, () => {
+    answeredAsFile.set(uri, glibTimers.start(RESCUE_AFTER_MS, () => {
       answeredAsFile.delete(uri);
       view.download_uri(uri);
-      return GLib.SOURCE_REMOVE;
     }));
   };
 }

@@ -10,13 +10,13 @@
  * shows and the page stays.
  */
 import Gio from 'gi://Gio';
-import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { OpenRetryScreen, PageScreens } from '../../components/page_screens.ts';
 import { ERROR_DISPLAY_MS, FADE_MS } from '../../core/loading_overlay.ts';
 import { retryWaitMs, ShownPage } from '../../core/load_retry.ts';
+import { glibTimers } from '../desktop/timers.ts';
 import type { LoadEvents } from './load_events.ts';
 import type { OwnNavigations } from './navigation.ts';
 
@@ -38,7 +38,7 @@ export class LoadRetry {
   /** Tries made since the screen last had a page below it. */
   private attempt = 0;
   /** The wait for the screen to show, or for the next try. */
-  private timer = 0;
+  private timer: unknown = null;
 
   constructor(
     private readonly view: WebKit.WebView, private readonly screens: PageScreens, events: LoadEvents,
@@ -125,15 +125,14 @@ export class LoadRetry {
 
   private schedule(ms: number, then: () => void): void {
     this.stopTimer();
-    this.timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
-      this.timer = 0;
+    this.timer = glibTimers.start(ms, () => {
+      this.timer = null;
       then();
-      return GLib.SOURCE_REMOVE;
     });
   }
 
   private stopTimer(): void {
-    if (this.timer) GLib.source_remove(this.timer);
-    this.timer = 0;
+    if (this.timer !== null) glibTimers.cancel(this.timer);
+    this.timer = null;
   }
 }

@@ -5,7 +5,7 @@
  * retry screen takes over (see load_retry.ts); its retry starts the count
  * afresh. A process the application ended itself is no death.
  */
-import GLib from 'gi://GLib';
+import { glibTimers, monotonicMs } from '../desktop/timers.ts';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationHandlers } from '../../components/webview.ts';
@@ -22,7 +22,7 @@ export interface WebProcessDeathTarget {
 
 export class WebProcessDeaths {
   private readonly recovery = new WebProcessRecovery();
-  private pendingReload = 0;
+  private pendingReload: unknown = null;
 
   constructor(private readonly view: WebKit.WebView, private readonly target: WebProcessDeathTarget) {
     view.connect('web-process-terminated', (_v, reason) => {
@@ -31,13 +31,12 @@ export class WebProcessDeaths {
   }
 
   private died(): void {
-    if (this.pendingReload) return;
-    const step = this.recovery.onDeath(GLib.get_monotonic_time() / 1000);
+    if (this.pendingReload !== null) return;
+    const step = this.recovery.onDeath(monotonicMs());
     if (step.reload) {
-      this.pendingReload = GLib.timeout_add(GLib.PRIORITY_DEFAULT, step.delayMs, () => {
-        this.pendingReload = 0;
+      this.pendingReload = glibTimers.start(step.delayMs, () => {
+        this.pendingReload = null;
         this.target.own.reload();
-        return GLib.SOURCE_REMOVE;
       });
       return;
     }
