@@ -1,6 +1,7 @@
 /**
  * The load events of a WebKit view, from one source: the view's load
- * signals, its resources' starts and its address are connected here once,
+ * signals, its resources' starts, its address and the end of its web process
+ * are connected here once,
  * and every part of the component that follows the page's loads (the
  * navigations, the retry, the page's dialogs, the question about a page that
  * does not respond) listens to this source. Besides the load's stages it
@@ -60,6 +61,8 @@ export interface LoadListener {
   resourceFailed?(uri: string, error: GLib.Error): void;
   /** A resource of the page (not its document) was refused for its certificate. */
   resourceRefused?(uri: string, errors: number): void;
+  /** The page's web process ended: it crashed or was killed, or the application ended it (`byApplication`). */
+  processEnded?(byApplication: boolean): void;
 }
 
 /** The one connection to a view's load signals. */
@@ -105,6 +108,10 @@ export class LoadEvents {
         const uri = failed.get_uri();
         each((l) => l.resourceRefused?.(uri, errors));
       });
+    });
+    view.connect('web-process-terminated', (_v, reason) => {
+      const byApplication = reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API;
+      each((l) => l.processEnded?.(byApplication));
     });
     view.connect('notify::uri', () => {
       // A navigation inside the page changes the address without a load.

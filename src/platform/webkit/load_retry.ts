@@ -26,8 +26,6 @@ const NOTE_MS = ERROR_DISPLAY_MS + 2 * FADE_MS;
 export interface LoadRetryTarget {
   /** The view's loads, steps and reloads of the application's own, not offered to the handlers. */
   readonly own: OwnNavigations;
-  /** Earlier deaths of the page's web process no longer count. */
-  resetDeaths(): void;
 }
 
 export class LoadRetry {
@@ -39,6 +37,8 @@ export class LoadRetry {
   private attempt = 0;
   /** The wait for the screen to show, or for the next try. */
   private timer: unknown = null;
+  /** Told when the page is asked for anew (a try, a step back): earlier deaths of its process no longer count. */
+  private readonly askedAnew: Array<() => void> = [];
 
   constructor(
     private readonly view: WebKit.WebView, private readonly screens: PageScreens, events: LoadEvents,
@@ -50,13 +50,22 @@ export class LoadRetry {
         this.failed(uri, afterCommit);
         return false;
       },
+      processEnded: () => this.page.processEnded(),
     });
-    view.connect('web-process-terminated', () => this.page.processEnded());
     // The monitor is an interface, whose signals its generated type does not carry.
     const monitor = Gio.NetworkMonitor.get_default();
     (monitor as unknown as GObject.Object).connect('notify::network-available', () => {
       if (this.screen && monitor.network_available) this.tryNow();
     });
+  }
+
+  /** Runs `listener` whenever the page is asked for anew from the retry screen. */
+  onAskedAnew(listener: () => void): void {
+    this.askedAnew.push(listener);
+  }
+
+  private tellAskedAnew(): void {
+    for (const listener of this.askedAnew) listener();
   }
 
   /** The recovery from web-process deaths gave up: the view is blank. */
@@ -105,7 +114,7 @@ export class LoadRetry {
   /** The back action on the screen. */
   private back(): void {
     if (this.view.can_go_back()) {
-      this.target.resetDeaths();
+      this.tellAskedAnew();
       this.target.own.goBack();
     } else {
       this.screens.openExitDialog();
@@ -117,7 +126,7 @@ export class LoadRetry {
     this.stopTimer();
     if (byUser) this.attempt = 0;
     else this.attempt++;
-    this.target.resetDeaths();
+    this.tellAskedAnew();
     // A page once committed loads again in its place; a first page that never came is loaded anew.
     if (this.view.get_back_forward_list().get_current_item()) this.target.own.reload();
     else if (this.uri) this.target.own.load(this.uri);

@@ -15,9 +15,8 @@ import type { LoadEvents } from './load_events.ts';
 export function attachScriptDialogs(view: WebKit.WebView, screens: PageScreens, events: LoadEvents, shown: () => void): void {
   const dialogs = new ScriptDialogs(view, screens, shown);
   view.connect('script-dialog', (_v, dialog) => dialogs.open(dialog));
-  view.connect('web-process-terminated', () => dialogs.closeAll());
-  // A new page: the old one's dialogs are gone, and its silence with them.
-  events.listen({ committed: () => dialogs.pageCommitted() });
+  // A new page, or the end of its process: the old page's dialogs are gone (and with a new page its silence).
+  events.listen({ committed: () => dialogs.pageCommitted(), processEnded: () => dialogs.closeAll() });
 }
 
 const dialogKinds = new Map<WebKit.ScriptDialogType, ScriptDialogKind>([

@@ -10,24 +10,29 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationHandlers } from '../../components/webview.ts';
 import { WebProcessRecovery } from '../../core/web_process_recovery.ts';
+import type { LoadEvents } from './load_events.ts';
+import type { LoadRetry } from './load_retry.ts';
 import type { OwnNavigations } from './navigation.ts';
 
 export interface WebProcessDeathTarget {
   handlers(): NavigationHandlers | null;
   /** The view's own reloads, not offered to the handlers. */
   readonly own: OwnNavigations;
-  /** The recovery gave up: the view is left blank. */
-  recoveryGaveUp(): void;
+  /** The retry screen, which takes over when the recovery gives up, and whose tries start the count afresh. */
+  readonly retry: LoadRetry;
 }
 
 export class WebProcessDeaths {
   private readonly recovery = new WebProcessRecovery();
   private pendingReload: unknown = null;
 
-  constructor(private readonly view: WebKit.WebView, private readonly target: WebProcessDeathTarget) {
-    view.connect('web-process-terminated', (_v, reason) => {
-      if (reason !== WebKit.WebProcessTerminationReason.TERMINATED_BY_API) this.died();
+  constructor(private readonly view: WebKit.WebView, events: LoadEvents, private readonly target: WebProcessDeathTarget) {
+    events.listen({
+      processEnded: (byApplication) => {
+        if (!byApplication) this.died();
+      },
     });
+    target.retry.onAskedAnew(() => this.recovery.reset());
   }
 
   private died(): void {
@@ -46,11 +51,6 @@ export class WebProcessDeaths {
       description: 'the page\'s web process ended again and again',
       url: this.view.get_uri() ?? '',
     });
-    this.target.recoveryGaveUp();
-  }
-
-  /** The user asked for the page again: earlier deaths no longer count. */
-  reset(): void {
-    this.recovery.reset();
+    this.target.retry.gaveUp();
   }
 }

@@ -85,18 +85,18 @@ export class WebKitController implements WebViewController {
     this.applyCreationDefaults();
     applyPreferredLanguages(this.view);
     this.events = new LoadEvents(this.view);
+    this.events.listen({ processEnded: () => this.processEnds++ });
     // The engine stops the main frame's guarded loads; the navigations carry them out.
     this.rules = new GuardRules(userContent, () => this.navigations.rulesChanged());
     const downloads = attachDownloads(this.view, { takeAllowedDownload: (uri) => this.navigations.takeAllowedDownload(uri), offer: (uri, apply) => this.navigations.offer(uri, apply) }, screens);
     this.navigations = new PageNavigations(this.view, this.rules, () => this.handlers, downloads);
     const own = this.ownNavigations();
-    this.view.connect('web-process-terminated', () => this.processEnds++);
     this.response = new PageResponse(this.view, screens, this.events, own);
     attachRefusals(this.view);
     attachFullScreen(this.view, screens, (script) => this.runJavaScript(script));
     attachScriptDialogs(this.view, screens, this.events, () => this.response.responded());
-    const deaths = new WebProcessDeaths(this.view, { handlers: () => this.handlers, own, recoveryGaveUp: () => this.retry.gaveUp() });
-    this.retry = new LoadRetry(this.view, screens, this.events, { own, resetDeaths: () => deaths.reset() });
+    this.retry = new LoadRetry(this.view, screens, this.events, { own });
+    new WebProcessDeaths(this.view, this.events, { handlers: () => this.handlers, own, retry: this.retry });
     this.cookiesHandedOn = takeResumedCookies(this.cookies).then(() => {
       this.cookiesIn = true;
     });
@@ -115,10 +115,7 @@ export class WebKitController implements WebViewController {
    * ownNavigations and relaunchBeforeOtherSite.
    */
   private watchUpdates(screens: PageScreens): void {
-    this.view.connect('notify::uri', () => {
-      const uri = this.view.get_uri();
-      if (uri) this.shownUri = uri;
-    });
+    this.events.listen({ addressChanged: (uri) => (this.shownUri = uri) });
     installedFiles.start();
     installedFiles.onFirstChange(() => screens.updated(() => this.relaunch(null, 'asked for after an update of the application')));
   }
@@ -135,8 +132,7 @@ export class WebKitController implements WebViewController {
   private ownNavigations(): OwnNavigations {
     const navigations = this.navigations;
     let ended = false;
-    this.view.connect('web-process-terminated', () => (ended = true));
-    this.events.listen({ committed: () => (ended = false) });
+    this.events.listen({ processEnded: () => (ended = true), committed: () => (ended = false) });
     const instead = (page: string | null) => {
       const engine = installedFiles.state.changedEngine;
       return ended && engine !== null
