@@ -27,8 +27,6 @@ export interface OverlayHost {
 
 import type { TimerService } from './clock.ts';
 
-export type { TimerService };
-
 /** What the host draws at one redraw; null draws nothing. */
 export interface OverlayDrawing {
   /** Changes with every show: the host rebuilds the box when it changes. */

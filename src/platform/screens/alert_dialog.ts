@@ -13,7 +13,9 @@
  * Keyboard: Tab and Shift+Tab move between the dialog's widgets and wrap
  * around inside it, so the page below stays out of reach as the barrier keeps
  * it out of reach of the mouse; Return activates the focused button; Escape
- * and the back action close the dialog.
+ * and the back action close the dialog. The key that closes it is the
+ * dialog's to the end: its release, which comes when the focus is back in
+ * the page, is kept from the page.
  *
  * For assistive technology the card is a modal alert dialog labelled "Alert"
  * and by its title (by its message when it has no title), and described by
@@ -247,6 +249,46 @@ function fade(widget: Gtk.Widget, to: number, then?: () => void): Adw.TimedAnima
   return animation;
 }
 
+/**
+ * Keeps from what is below the dialogs of one stack the release of a key
+ * that closed one: the press went to the dialog (or to the window's back
+ * keys), but the focus is back in the page when the key comes up, and the
+ * page would get a release it never saw pressed (a web page's process that
+ * does not respond would even count it as input it owes an answer to).
+ * Armed when a dialog closes; the next key press disarms it, so every key
+ * pressed after that reaches the page whole. `Gtk.EventControllerKey` cannot
+ * stop a release: a legacy controller in the capture phase does.
+ */
+class KeyReleaseGuard {
+  private armed = false;
+
+  constructor(widget: Gtk.Widget) {
+    const events = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    events.connect('event', (_c, event) => {
+      const type = event.get_event_type();
+      if (type === Gdk.EventType.KEY_PRESS) this.armed = false;
+      return type === Gdk.EventType.KEY_RELEASE && this.armed ? Gdk.EVENT_STOP : Gdk.EVENT_PROPAGATE;
+    });
+    widget.add_controller(events);
+  }
+
+  arm(): void {
+    this.armed = true;
+  }
+}
+
+/** The guard of each stack's widget, made with its first dialog. */
+const releaseGuards = new WeakMap<Gtk.Widget, KeyReleaseGuard>();
+
+function releaseGuard(stack: ScreenStack): KeyReleaseGuard {
+  let guard = releaseGuards.get(stack.widget);
+  if (!guard) {
+    guard = new KeyReleaseGuard(stack.widget);
+    releaseGuards.set(stack.widget, guard);
+  }
+  return guard;
+}
+
 /** Gives an accessible name to a widget. */
 function label(widget: Gtk.Widget, text: string): void {
   widget.update_property([Gtk.AccessibleProperty.LABEL], [text]);
@@ -342,6 +384,7 @@ export function openAlertDialog(stack: ScreenStack, content: AlertDialogContent)
   const layer = new DialogLayer({ opacity: 0 });
   const root = stack.widget.get_root() as Gtk.Window | null;
   const focusBefore = root?.get_focus() ?? null;
+  const guard = releaseGuard(stack);
   let opening: Adw.Animation | null = null;
 
   const route: Route = {
@@ -350,6 +393,7 @@ export function openAlertDialog(stack: ScreenStack, content: AlertDialogContent)
       // Taken off the stack already: from now on clicks fall through to what
       // is below, and back actions go to the screen below.
       layer.can_target = false;
+      guard.arm();
       if (focusBefore?.get_root() && focusBefore.is_sensitive()) focusBefore.grab_focus();
       if (opening) {
         opening.pause();

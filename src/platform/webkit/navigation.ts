@@ -43,8 +43,8 @@ export interface OwnNavigations {
   load(uri: string, headers?: Readonly<Record<string, string>>): void;
   /** Loads the page on screen again. */
   reload(): void;
-  /** Steps back one history entry. */
-  goBack(): void;
+  /** Steps back `steps` history entries (one when not given). */
+  goBack(steps?: number): void;
 }
 
 const kindOf = (type: WebKit.NavigationType): NavigationKind =>
@@ -165,8 +165,8 @@ export class PageNavigations implements OwnNavigations {
     this.view.reload();
   }
 
-  goBack(): void {
-    const back = this.view.get_back_forward_list().get_back_item();
+  goBack(steps = 1): void {
+    const back = this.view.get_back_forward_list().get_nth_item(-steps);
     if (!back) return;
     this.step(back);
   }

@@ -11,9 +11,15 @@ import { ScriptDialogSilence, type ScriptDialogAnswer, type ScriptDialogKind } f
 import type { OpenScreen, PageScreens } from '../../components/page_screens.ts';
 import type { LoadEvents } from './load_events.ts';
 
-/** Connects the page's dialogs; `shown` runs whenever one shows (the page responds). */
-export function attachScriptDialogs(view: WebKit.WebView, screens: PageScreens, events: LoadEvents, shown: () => void): void {
-  const dialogs = new ScriptDialogs(view, screens, shown);
+/**
+ * Connects the page's dialogs. A dialog the page shows is no sign that it
+ * runs the application's back step: it opens them from inside the script
+ * that keeps the step waiting (a page looping on `confirm()` never yields
+ * between them), so the question about a page that does not respond hears
+ * nothing of them.
+ */
+export function attachScriptDialogs(view: WebKit.WebView, screens: PageScreens, events: LoadEvents): void {
+  const dialogs = new ScriptDialogs(view, screens);
   view.connect('script-dialog', (_v, dialog) => dialogs.open(dialog));
   // A new page, or the end of its process: the old page's dialogs are gone (and with a new page its silence).
   events.listen({ committed: () => dialogs.pageCommitted(), processEnded: () => dialogs.closeAll() });
@@ -39,7 +45,7 @@ class ScriptDialogs {
   private clearing = false;
 
   constructor(
-    private readonly view: WebKit.WebView, private readonly screens: PageScreens, private readonly dialogShown: () => void,
+    private readonly view: WebKit.WebView, private readonly screens: PageScreens,
   ) {}
 
   /** Answers `dialog` now or later; always handled here, never by the engine's own dialog. */
@@ -72,7 +78,6 @@ class ScriptDialogs {
       return true;
     }
     this.shown.add(shown);
-    this.dialogShown();
     return true;
   }
 

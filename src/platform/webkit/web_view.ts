@@ -94,7 +94,7 @@ export class WebKitController implements WebViewController {
     this.response = new PageResponse(this.view, screens, this.events, own);
     attachRefusals(this.view);
     attachFullScreen(this.view, screens, (script) => this.runJavaScript(script));
-    attachScriptDialogs(this.view, screens, this.events, () => this.response.responded());
+    attachScriptDialogs(this.view, screens, this.events);
     this.retry = new LoadRetry(this.view, screens, this.events, { own });
     new WebProcessDeaths(this.view, this.events, { handlers: () => this.handlers, own, retry: this.retry });
     this.cookiesHandedOn = takeResumedCookies(this.cookies).then(() => {
@@ -236,6 +236,7 @@ export class WebKitController implements WebViewController {
   /** Every script is a back action of the user's: one the page does not get to run brings the question (see PageResponse). */
   runJavaScript(script: string): Promise<void> {
     const ends = this.processEnds;
+    const closes = this.response.pagesClosed;
     const ran = new Promise<void>((resolve, reject) => {
       this.view.evaluate_javascript(script, -1, null, null, null, (view, result) => {
         try {
@@ -243,7 +244,8 @@ export class WebKitController implements WebViewController {
           resolve();
         } catch (error) {
           // A script whose page's process ended before it ran is void, not a failure: its page is gone.
-          if (this.processEnds !== ends) resolve();
+          // "关闭页面" fails the pending back step before the view may report the process's end.
+          if (this.processEnds !== ends || this.response.pagesClosed !== closes) resolve();
           else reject(error);
         }
       });
