@@ -29,9 +29,18 @@ export class GuardRules {
   private applied = false;
   private lifted = false;
   private state: State = 'loading';
+  private readonly listeners: Array<() => void> = [];
 
-  /** `changed` is called whenever the rules come into force or go out of it, and when they turn out to be unavailable. */
-  constructor(private readonly manager: WebKit.UserContentManager, private readonly changed: () => void) {}
+  constructor(private readonly manager: WebKit.UserContentManager) {}
+
+  /** Runs `listener` whenever the rules come into force or go out of it, and when they turn out to be unavailable. */
+  onChanged(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
 
   /** Whether the rules are applied to the view now. */
   get inForce(): boolean {

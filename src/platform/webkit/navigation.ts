@@ -65,14 +65,22 @@ export class PageNavigations implements OwnNavigations {
   /** The headers of the last own load that had any, for a retry of that URL. */
   private lastHeaders: { uri: string; headers: Readonly<Record<string, string>> } | null = null;
 
+  /** Told of every main-frame response before the book (the downloads watch them). */
+  private readonly responseWatches: Array<(decision: WebKit.ResponsePolicyDecision) => void> = [];
+
+  /** `handlers` gives the handlers the controller was given, null until then (see WebKitController.setNavigationHandlers). */
   constructor(
     private readonly view: WebKit.WebView,
     private readonly rules: GuardRules,
     private readonly handlers: () => NavigationHandlers | null,
-    /** Told of every main-frame response before the book (downloads watch them). */
-    private readonly onMainResponse: (decision: WebKit.ResponsePolicyDecision) => void,
   ) {
     this.book = new NavigationBook((uri) => startsWithAny(uri, this.prefixes));
+    rules.onChanged(() => this.rulesChanged());
+  }
+
+  /** `watch` is told of every main-frame response, before the navigations look at it. */
+  watchMainResponses(watch: (decision: WebKit.ResponsePolicyDecision) => void): void {
+    this.responseWatches.push(watch);
   }
 
   /** The URLs the rules guard: those beginning with one of `prefixes`. */
@@ -82,7 +90,7 @@ export class PageNavigations implements OwnNavigations {
   }
 
   /** The rules came into force, went out of it, or turned out to be unavailable. */
-  rulesChanged(): void {
+  private rulesChanged(): void {
     if (this.rules.unavailable) this.book.rulesUnavailable();
     else this.book.setRulesInForce(this.rules.inForce);
     if (!this.rules.inForce && !this.rules.unavailable) return;
@@ -218,7 +226,7 @@ export class PageNavigations implements OwnNavigations {
       this.book.frameResponse(uri);
       return;
     }
-    this.onMainResponse(decision);
+    for (const watch of this.responseWatches) watch(decision);
     // The engine downloads what it cannot show.
     if (!decision.is_mime_type_supported()) this.book.mainDownload(uri);
   }

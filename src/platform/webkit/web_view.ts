@@ -63,6 +63,12 @@ function applyPreferredLanguages(view: WebKit.WebView): void {
 
 export class WebKitController implements WebViewController {
   readonly view: WebKit.WebView;
+  /**
+   * The handlers given by setNavigationHandlers, null until then. Its first
+   * call also attaches what needs them: the navigations' policy signal (the
+   * page's navigations are offered to the handlers from then on) and the
+   * reports of failures and progress.
+   */
   private handlers: NavigationHandlers | null = null;
   private readonly navigations: PageNavigations;
   private readonly rules: GuardRules;
@@ -87,9 +93,10 @@ export class WebKitController implements WebViewController {
     this.events = new LoadEvents(this.view);
     this.events.listen({ processEnded: () => this.processEnds++ });
     // The engine stops the main frame's guarded loads; the navigations carry them out.
-    this.rules = new GuardRules(userContent, () => this.navigations.rulesChanged());
-    const downloads = attachDownloads(this.view, { takeAllowedDownload: (uri) => this.navigations.takeAllowedDownload(uri), offer: (uri, apply) => this.navigations.offer(uri, apply) }, screens);
-    this.navigations = new PageNavigations(this.view, this.rules, () => this.handlers, downloads);
+    this.rules = new GuardRules(userContent);
+    this.navigations = new PageNavigations(this.view, this.rules, () => this.handlers);
+    // A navigation answered with a file becomes a download; the downloads watch the responses for one that does not.
+    this.navigations.watchMainResponses(attachDownloads(this.view, this.navigations, screens));
     const own = this.ownNavigations();
     this.response = new PageResponse(this.view, screens, this.events, own);
     attachRefusals(this.view);
