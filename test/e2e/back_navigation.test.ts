@@ -1,5 +1,6 @@
 /**
- * The back action on the real engine, with real key presses and clicks: it
+ * The back action on the real engine, with real key presses and clicks (the
+ * mouse's back button among them): it
  * steps back through the page's history, at its start it opens the exit
  * confirmation, and it closes whatever is open above the page. The dialog is
  * checked on screenshots: the barrier's darkening, the card in the middle,
@@ -366,5 +367,36 @@ describe('back above the page', () => {
     await expectNoDialog(after, FULLSCREEN_PAGE, 'fullscreen-closed');
     await pressKeys(after, 'XF86Back');
     await expectDialogs(after, FULLSCREEN_PAGE, 1, 'fullscreen-then-dialog');
+  });
+});
+
+describe('the mouse back button', () => {
+  test('button 8 opens the exit dialog; a click on "取消" then closes it and reaches nothing on the page', async () => {
+    // The whole page is one link and reports every press that reaches it.
+    await overridePath({
+      path: new URL(site.startUrl).pathname, host: site.siteHost, headers: { 'content-type': 'text/html' },
+      body: `<!doctype html><script src="/_kit/page.js"></script>
+      <style>html, body { margin: 0; height: 100%; background: #2e7d32; } a { position: fixed; inset: 0; display: block; }</style>
+      <body><a href="/back/next"></a><script>
+        addEventListener('pageshow', function () { kitReport({ event: 'shown', name: 'start' }); });
+        addEventListener('mousedown', function (e) { kitReport({ event: 'mousedown', button: e.button, x: e.clientX, y: e.clientY }); }, true);
+      </script></body>`,
+    });
+    const app = startApp({ name: 'mouse-back' });
+    const win = await findWindow(app);
+    await waitForReport((d) => d.event === 'shown' && d.name === 'start', { app });
+    await expectNoDialog(win, START, 'mouse-start');
+    await click(win, win.width / 2, win.height / 2, 8);
+    const { buttons } = await dialogLayout(await expectDialogs(win, START, 1, 'mouse-dialog'), win);
+    const cancel = buttons[buttons.length - 1];
+    assert.ok(cancel, 'no button on the dialog card');
+    await clickBox(win, cancel);
+    await expectNoDialog(win, START, 'mouse-closed');
+    // A click on the page now reaches it, and it is the first press the page has seen.
+    await click(win, 30, 30);
+    await waitForReport((d) => d.event === 'mousedown', { app, what: 'the click on the page' });
+    const presses = (await reports()).filter((d) => d.event === 'mousedown').map((d) => [d.button, d.x, d.y]);
+    assert.deepEqual(presses, [[0, 30, 30]]);
+    assert.equal(app.exitStatus, null);
   });
 });

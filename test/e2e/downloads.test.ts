@@ -1,14 +1,15 @@
 /**
- * Downloads in bursts on the real engine: the application lives, every
- * download the page starts ends saved or told as failed, and the toast sums
- * the burst up instead of a storm of toasts.
+ * Downloads on the real engine: saved under plain names in the download
+ * folder, replacing nothing; in bursts the application lives, every download
+ * the page starts ends saved or told as failed, and the toast sums the burst
+ * up instead of a storm of toasts.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { accessibleTree, flatten } from './kit/accessibility.ts';
+import { accessibleTree, flatten, waitForTree } from './kit/accessibility.ts';
 import { overridePath, site, siteRequests, startApp, until, useKit, waitForReport, type App } from './kit/kit.ts';
 
 useKit();
@@ -29,6 +30,45 @@ function ownDownloads(): { downloads: string; env: Record<string, string> } {
   writeFileSync(path.join(own, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
   return { downloads, env: { XDG_CONFIG_HOME: path.join(own, 'config') } };
 }
+
+describe("downloads' names", () => {
+  test('five downloads of one name and four hostile names: all nine saved in the download folder, nothing replaced, a toast told', async () => {
+    const downloads = path.join(process.env.HOME!, 'Downloads');
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(path.join(downloads, 'same.txt'), 'keep me');
+    // Other tests of the run may have saved files here too.
+    const before = new Set(readdirSync(downloads));
+    const names = ['same.txt', 'same.txt', 'same.txt', 'same.txt', 'same.txt', '../../x.txt', '.bashrc', 'a'.repeat(300) + '.txt', 'tea & <cake>.txt'];
+    for (const [i, name] of names.entries()) {
+      await overridePath({
+        path: `/dl/${i}`, host: site.siteHost, body: `content ${i}\n`,
+        headers: { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` },
+      });
+    }
+    await serve(new URL(site.startUrl).pathname, `<!doctype html><script src="/_kit/page.js"></script><script>
+      var i = 0;
+      var next = setInterval(function () { location.href = '/dl/' + i; if (++i === ${names.length}) clearInterval(next); }, 500);
+    </script>`);
+    const app = startApp({ name: 'downloads' });
+    const saved = await until('nine saved files', () => {
+      const files = readdirSync(downloads).filter((f) => !before.has(f) && !f.endsWith('.wkdownload'));
+      return files.length >= names.length && files.every((f) => readFileSync(path.join(downloads, f), 'utf8') !== '') ? files : null;
+    }, 30_000).catch((e: Error) => assert.fail(`${e.message}; the folder holds ${JSON.stringify(readdirSync(downloads))}`));
+    const contents = saved.map((f) => readFileSync(path.join(downloads, f), 'utf8')).sort();
+    assert.deepEqual(contents, names.map((_n, i) => `content ${i}\n`), `saved: ${saved}`);
+    assert.equal(readFileSync(path.join(downloads, 'same.txt'), 'utf8'), 'keep me');
+    // Numbered after the existing file; nothing hidden, nothing outside the folder, nothing over the file system's limit.
+    assert.deepEqual(saved.filter((f) => f.startsWith('same')).sort(), [1, 2, 3, 4, 5].map((n) => `same (${n}).txt`));
+    assert.deepEqual(saved.filter((f) => f.startsWith('.')), []);
+    assert.equal(existsSync(path.join(process.env.HOME!, 'x.txt')) || existsSync(path.join(path.dirname(process.env.HOME!), 'x.txt')), false);
+    const long = saved.find((f) => f.startsWith('aaaa'));
+    assert.ok(long && Buffer.byteLength(long) <= 255 && long.endsWith('.txt'), `long name: ${long}`);
+    // The toast sums the downloads up (a name shown as it is: the last test below).
+    assert.ok(saved.find((f) => f.startsWith('tea & ')), `saved: ${saved}`);
+    await waitForTree(app, 'the downloads\' toast', (t) => flatten(t).find(({ node }) => /已下载 \d+ 个文件/.test(node.name)));
+    assert.equal(app.exitStatus, null);
+  });
+});
 
 const burstIndex = (p: string) => Number(/burst-(\d+)\.bin/.exec(p)?.[1] ?? NaN);
 

@@ -9,14 +9,15 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { GIVE_UP_CLOSE, giveUpText } from '../../src/core/restart_budget.ts';
 import { describeTree, doAccessibleAction, flatten, openDialogs, waitForTree } from './kit/accessibility.ts';
-import { busNameOwned, findWindow, site, startApp, until, useKit, waitForReport, webProcesses, type App } from './kit/kit.ts';
-import { allPids, readProc } from './kit/proc.ts';
+import {
+  busNameOwned, findWindow, groupProcesses, killEachWebProcess, site, startApp, until, useKit, waitForReport, webProcesses, type App,
+} from './kit/kit.ts';
+import { readProc } from './kit/proc.ts';
 import { repoRoot } from './kit/site_config.ts';
 
 useKit();
@@ -29,14 +30,7 @@ const here = path.dirname(new URL(import.meta.url).pathname);
  * WebKit abort the application.
  */
 async function driveToAbort(app: App): Promise<void> {
-  const end = Date.now() + 60_000;
-  while (!app.exitStatus) {
-    if (Date.now() > end) throw app.failure('the application did not end');
-    for (const pid of webProcesses(app)) {
-      try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
-    }
-    await sleep(10);
-  }
+  await killEachWebProcess(app, 'the application to end', () => app.exitStatus, { timeoutMs: 60_000 });
 }
 
 /**
@@ -46,8 +40,7 @@ async function driveToAbort(app: App): Promise<void> {
  */
 function messageProcess(app: App): number | null {
   const cmdline = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } };
-  return allPids().map(readProc).find((p) => p !== null && p.pgrp === app.pid && p.pid !== app.pid && p.state !== 'Z' &&
-    cmdline(p.pid).includes('launch.js'))?.pid ?? null;
+  return groupProcesses(app).find((p) => p.pid !== app.pid && p.state !== 'Z' && cmdline(p.pid).includes('launch.js'))?.pid ?? null;
 }
 
 /**

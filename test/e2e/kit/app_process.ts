@@ -1,12 +1,13 @@
 /**
  * The application under test as a child process: started with a clean
  * environment in its own process group, its console collected line by line,
- * its helper processes found through /proc, and everything ended at the end.
+ * its helper processes found through /proc (and killed, as a crash would end
+ * them), and everything ended at the end.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { allPids, readProc } from './proc.ts';
+import { allPids, readProc, type ProcInfo } from './proc.ts';
 import { repoRoot } from './site_config.ts';
 
 /** One console line of the application. */
@@ -199,31 +200,96 @@ export async function stopAllApps(): Promise<void> {
   await Promise.all(started.map((a) => a.stop()));
 }
 
-/** Every descendant of a process, with its command name. */
-export function descendants(root: number): { pid: number; comm: string }[] {
-  const info = new Map(allPids().map((p) => [p, readProc(p)] as const));
-  const found: { pid: number; comm: string }[] = [];
-  const queue = [root];
+/** Every process that /proc shows now, read once. */
+const allProcs = (): ProcInfo[] => allPids().map(readProc).filter((p): p is ProcInfo => p !== null);
+
+/** The descendants of the `roots` among `procs`, parents before their children. */
+function below(procs: ProcInfo[], roots: Iterable<number>): ProcInfo[] {
+  const found: ProcInfo[] = [];
+  const seen = new Set(roots);
+  const queue = [...seen];
   while (queue.length) {
     const parent = queue.shift()!;
-    for (const [pid, i] of info) {
-      if (i && i.ppid === parent) { found.push({ pid, comm: i.comm }); queue.push(pid); }
+    for (const p of procs) {
+      if (p.ppid === parent && !seen.has(p.pid)) { seen.add(p.pid); found.push(p); queue.push(p.pid); }
     }
   }
   return found;
 }
 
-/** The application's WebKit web processes (the name is cut to 15 characters by the kernel). */
-export function webProcesses(app: App): number[] {
-  return descendants(app.pid).filter((p) => p.comm.startsWith('WebKitWebProces')).map((p) => p.pid);
+/** Every descendant of a process, with its command name. */
+export function descendants(root: number): { pid: number; comm: string }[] {
+  return below(allProcs(), [root]).map(({ pid, comm }) => ({ pid, comm }));
 }
 
-/** Kills the application's web processes with SIGKILL, as a crash would end them; returns their pids. */
-export function killWebProcesses(app: App): number[] {
-  const pids = webProcesses(app);
-  if (pids.length === 0) throw app.failure('no WebKitWebProcess found among the application\'s processes');
-  for (const pid of pids) process.kill(pid, 'SIGKILL');
+/** The processes of the application's process group, which an instance it restarted stays in. */
+export function groupProcesses(app: App): ProcInfo[] {
+  return allProcs().filter((p) => p.pgrp === app.pid);
+}
+
+/**
+ * The WebKit web processes of the application and of any instance it
+ * restarted: in its process group, or below the application's process or one
+ * of the group by their parent chain, as WebKitGTK 2.54 starts each in a
+ * session of its own, outside the group. (The kernel cuts the name to 15
+ * characters.)
+ */
+function webProcessInfo(app: App): ProcInfo[] {
+  const procs = allProcs();
+  const group = procs.filter((p) => p.pgrp === app.pid);
+  return [...group, ...below(procs, [app.pid, ...group.map((p) => p.pid)])].filter((p) => p.comm.startsWith('WebKitWebProces'));
+}
+
+/** The pids of the application's web processes, and of any instance's it restarted. */
+export function webProcesses(app: App): number[] {
+  return webProcessInfo(app).map((p) => p.pid);
+}
+
+/** SIGKILL, as a crash ends a process; one already gone is dead anyway. */
+function kill(pid: number) {
+  try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+}
+
+/**
+ * Kills the application's web processes with SIGKILL, as a crash would end
+ * them, but for those in `except` (killed before: they stay listed until they
+ * are reaped); fails when there is none other; returns their pids.
+ */
+export function killWebProcesses(app: App, except: Iterable<number> = []): number[] {
+  const skip = new Set(except);
+  const pids = webProcesses(app).filter((pid) => !skip.has(pid));
+  if (pids.length === 0) {
+    throw app.failure(`no WebKitWebProcess found among the application's processes${skip.size ? ` but those killed before (${[...skip]})` : ''}`);
+  }
+  for (const pid of pids) kill(pid);
   return pids;
+}
+
+/**
+ * Kills each web process of the application as it appears, looking every
+ * 10 ms, until `done` gives a value (not null or undefined); resolves with it
+ * and the pids killed. A process in `except` is left alone, and one that
+ * `ready` refuses is looked at again the next time. Fails after `timeoutMs`,
+ * but not when the application ends: `done` says whether that is the end.
+ */
+export async function killEachWebProcess<T>(app: App, what: string,
+  done: (killed: readonly number[]) => Promise<T | null | undefined> | T | null | undefined,
+  opts: { except?: Iterable<number>; ready?: (p: ProcInfo) => boolean; timeoutMs?: number } = {}): Promise<{ value: T; killed: number[] }> {
+  const end = Date.now() + (opts.timeoutMs ?? 60_000);
+  const skip = new Set(opts.except ?? []);
+  const killed: number[] = [];
+  for (;;) {
+    for (const p of webProcessInfo(app)) {
+      if (skip.has(p.pid) || (opts.ready && !opts.ready(p))) continue;
+      skip.add(p.pid);
+      killed.push(p.pid);
+      kill(p.pid);
+    }
+    const value = await done(killed);
+    if (value !== null && value !== undefined) return { value, killed };
+    if (Date.now() > end) throw app.failure(`timed out after killing web processes ${killed} while waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /**
