@@ -14,7 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { readSiteConfig } from '../test/e2e/kit/site_config.ts';
 import { screenPixels } from '../test/e2e/kit/display.ts';
 import { findBox, type BoxRect } from '../test/e2e/kit/loading_box.ts';
-import { chooseRendering, type RenderNode } from '../src/core/rendering.ts';
+import { chooseRendering, type RenderNode } from '../src/core/desktop/rendering.ts';
 import { allPids, cpuMsBetween, cpuMsByRole, isAlive, programTree, memOfTree, sumTicks, TICKS_PER_SECOND, type ProcRole } from './procs.ts';
 import {
   emptySamples, figureDefs, FLOOD_KINDS, FLOOD_LABELS, floodTable, median, medians, PROGRAM_LABELS, rawTable, resultsTable, targetLines,

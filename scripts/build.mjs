@@ -26,12 +26,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { themeCss } from '../src/core/color_scheme.ts';
+import { themeCss } from '../src/core/build/color_scheme.ts';
 import { makeAppIdentity } from '../src/core/app_identity.ts';
-import { ICON_SIZES, desktopEntry, desktopFilePaths, metainfo, pngIconPath } from '../src/core/desktop_files.ts';
+import { ICON_SIZES, desktopEntry, desktopFilePaths, metainfo, pngIconPath } from '../src/core/build/desktop_files.ts';
 import { validateSiteConfig } from '../src/core/site_settings.ts';
-import { debianChangelog, makeListing, spdxIdentifiers, STORE_SCREENSHOTS } from '../src/core/store_listing.ts';
-import { aptSource, checkPublicKeyText } from '../src/core/update_channel.ts';
+import { debianChangelog, makeListing, spdxIdentifiers, STORE_SCREENSHOTS } from '../src/core/build/store_listing.ts';
+import { aptSource, checkPublicKeyText } from '../src/core/build/update_channel.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values: opts } = parseArgs({
@@ -129,7 +129,7 @@ function checkKeyWithGpg(file) {
 }
 
 const identity = makeAppIdentity(/** @type {Parameters<typeof makeAppIdentity>[0]} */ (/** @type {unknown} */ (config)), config.siteHost);
-const listing = makeListing(/** @type {import('../src/core/store_listing.ts').ListingConfig} */ (/** @type {unknown} */ (config)), identity);
+const listing = makeListing(/** @type {import('../src/core/build/store_listing.ts').ListingConfig} */ (/** @type {unknown} */ (config)), identity);
 
 /** The build's date in seconds: SOURCE_DATE_EPOCH, else the last commit's, else now. */
 function sourceDateEpoch() {

@@ -17,7 +17,7 @@ import { parseArgs } from 'node:util';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { findBox } from '../test/e2e/kit/loading_box.ts';
-import { SCREENSHOT_SIZE, STORE_SCREENSHOTS } from '../src/core/store_listing.ts';
+import { SCREENSHOT_SIZE, STORE_SCREENSHOTS } from '../src/core/build/store_listing.ts';
 import { appCommand, startApp, stopAllApps, type App } from '../test/e2e/kit/app_process.ts';
 import { findWindow, pressKeys, windowGeometry, type Pixels, type Window } from '../test/e2e/kit/display.ts';
 

@@ -10,7 +10,7 @@ import System from 'system';
 
 import { registerUrlLauncherPlatform } from './components/url_launcher.ts';
 import { registerWebViewPlatform } from './components/webview.ts';
-import { appLinkTarget } from './core/app_links.ts';
+import { appLinkTarget } from './core/shell/app_links.ts';
 import { logLine } from './core/console_log.ts';
 import { appIdentity, siteSettings } from './core/site_settings.ts';
 import { messageModeCause, restartAfterFatalError } from './platform/desktop/crash_restart.ts';

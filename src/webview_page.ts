@@ -16,12 +16,12 @@ import {
   type WebResourceError,
   type WebViewController,
 } from './components/webview.ts';
-import { handleBackRequest, type BackNavigationDeps } from './core/back_navigation.ts';
+import { handleBackRequest, type BackNavigationDeps } from './core/shell/back_navigation.ts';
 import { logLine, reportUncaught, warnLine } from './core/console_log.ts';
-import { payPrefixes } from './core/guard_rules.ts';
-import { HandOffSpacer } from './core/hand_off_spacing.ts';
-import { decideNavigation, handleNavigationRequest, type NavigationPolicyDeps } from './core/navigation_policy.ts';
-import * as feedback from './core/page_load_feedback.ts';
+import { payPrefixes } from './core/webkit/guard_rules.ts';
+import { HandOffSpacer } from './core/webkit/hand_off_spacing.ts';
+import { decideNavigation, handleNavigationRequest, type NavigationPolicyDeps } from './core/webkit/navigation_policy.ts';
+import * as feedback from './core/webkit/page_load_feedback.ts';
 import { siteSettings } from './core/site_settings.ts';
 import type { BuildContext } from './platform/shell/application.ts';
 import { monotonicMs } from './platform/desktop/timers.ts';

@@ -8,8 +8,8 @@
 import siteConfig from '../../site.config.json' with { type: 'json' };
 
 import { makeAppIdentity, validateAppConfig, type AppConfig, type AppIdentity } from './app_identity.ts';
-import { validateListingConfig, type ListingConfig } from './store_listing.ts';
-import { validateUpdateConfig, type UpdateConfig } from './update_channel.ts';
+import { validateListingConfig, type ListingConfig } from './build/store_listing.ts';
+import { validateUpdateConfig, type UpdateConfig } from './build/update_channel.ts';
 
 export interface SiteSettings {
   /** Host name of the web site, without scheme, port or path. */

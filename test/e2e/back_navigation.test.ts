@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { lightScheme } from '../../src/core/color_scheme.ts';
+import { lightScheme } from '../../src/core/build/color_scheme.ts';
 import {
   argbToRgb, click, colourDistance, findWindow, focus, overridePath, pageReports, pressKeys, reportData, site,
   siteRequests, startApp, until, useKit, waitForColour, waitForReport, windowPixels, type App, type Rgb, type Window,

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { lightScheme } from '../../src/core/color_scheme.ts';
+import { lightScheme } from '../../src/core/build/color_scheme.ts';
 import {
   appCommand, argbToRgb, busNameOwned, colourDistance, findWindow, overridePath, pressKeys, resetSite, site, siteRequests, startApp, useKit, waitForColour,
   waitForReport, waitForRequest, type App, type Rgb, type StartOptions, type Window,

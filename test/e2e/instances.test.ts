@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { GIVE_UP_CLOSE, giveUpText } from '../../src/core/restart_budget.ts';
+import { GIVE_UP_CLOSE, giveUpText } from '../../src/core/desktop/restart_budget.ts';
 import { describeTree, doAccessibleAction, flatten, openDialogs, waitForTree } from './kit/accessibility.ts';
 import {
   busNameOwned, findWindow, groupProcesses, killEachWebProcess, site, startApp, until, useKit, waitForReport, webProcesses, type App,

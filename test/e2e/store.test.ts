@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { SCREENSHOT_SIZE, STORE_SCREENSHOTS } from '../../src/core/store_listing.ts';
+import { SCREENSHOT_SIZE, STORE_SCREENSHOTS } from '../../src/core/build/store_listing.ts';
 import { appCommand, findBox, findWindow, overridePath, releaseHeld, screenPixels, setHostDown, site, startApp, useKit, waitForRequest } from './kit/kit.ts';
 import { repoRoot } from './kit/site_config.ts';
 

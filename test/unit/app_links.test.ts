@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { appLinkTarget, MAX_LINK_LENGTH } from '../../src/core/app_links.ts';
+import { appLinkTarget, MAX_LINK_LENGTH } from '../../src/core/shell/app_links.ts';
 
 const SITE = 'm.shop.test';
 const page = (link: string) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { WebViewController } from '../../src/components/webview.ts';
-import { handleBackRequest, historyBackScript, type BackNavigationDeps } from '../../src/core/back_navigation.ts';
+import { handleBackRequest, historyBackScript, type BackNavigationDeps } from '../../src/core/shell/back_navigation.ts';
 import { setErrorSink } from '../../src/core/console_log.ts';
 
 /** A can-go-back query that the test answers, or fails, when it chooses. */

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { hex, lightScheme, rgba, themeCss } from '../../src/core/color_scheme.ts';
+import { hex, lightScheme, rgba, themeCss } from '../../src/core/build/color_scheme.ts';
 
 /** WCAG relative luminance of an ARGB colour (alpha ignored). */
 function luminance(argb: number): number {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { brokenStoreName, hasSqliteHeader, judgeStore, type StoreFacts } from '../../src/core/cookie_store.ts';
-import { irregularFile } from '../../src/core/file_kinds.ts';
+import { brokenStoreName, hasSqliteHeader, judgeStore, type StoreFacts } from '../../src/core/webkit/cookie_store.ts';
+import { irregularFile } from '../../src/core/desktop/file_kinds.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const sqlite = bytes('SQLite format 3\0\x10\x00\x02\x02');

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { makeAppIdentity, validateAppConfig, type AppConfig } from '../../src/core/app_identity.ts';
-import { desktopEntry, metainfo } from '../../src/core/desktop_files.ts';
-import { makeListing } from '../../src/core/store_listing.ts';
+import { desktopEntry, metainfo } from '../../src/core/build/desktop_files.ts';
+import { makeListing } from '../../src/core/build/store_listing.ts';
 
 const good: AppConfig = { appId: 'com.example.Shop', appName: 'Shop', version: '1.2.0' };
 

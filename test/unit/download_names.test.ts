@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { candidateName, cleanFileName, NAME_MAX_BYTES, utf8Length } from '../../src/core/download_names.ts';
+import { candidateName, cleanFileName, NAME_MAX_BYTES, utf8Length } from '../../src/core/webkit/download_names.ts';
 
 describe('cleanFileName', () => {
   const cases: Array<[string | null, string]> = [

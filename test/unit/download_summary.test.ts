@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { summarizeDownloads, type EndedDownload } from '../../src/core/download_summary.ts';
+import { summarizeDownloads, type EndedDownload } from '../../src/core/shell/download_summary.ts';
 
 const ok = (name: string, dir = '/home/u/Downloads'): EndedDownload => ({ name, path: `${dir}/${name}` });
 const bad = (name: string): EndedDownload => ({ name, path: null });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { EDGE_SWIPE, EdgeSwipe, type SwipeVerdict } from '../../src/core/edge_swipe.ts';
+import { EDGE_SWIPE, EdgeSwipe, type SwipeVerdict } from '../../src/core/shell/edge_swipe.ts';
 
 const WIDTH = 420;
 const { edgeBand, minDistance } = EDGE_SWIPE;

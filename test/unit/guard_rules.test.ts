@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { guardRuleListId, guardRuleListSource, payPrefixes, prefixFilter, startsWithAny } from '../../src/core/guard_rules.ts';
-import { classifyNavigation } from '../../src/core/navigation_policy.ts';
+import { guardRuleListId, guardRuleListSource, payPrefixes, prefixFilter, startsWithAny } from '../../src/core/webkit/guard_rules.ts';
+import { classifyNavigation } from '../../src/core/webkit/navigation_policy.ts';
 import { makeSiteSettings } from '../../src/core/site_settings.ts';
 
 /** The engine's URL filters are a subset of regular expressions; JavaScript reads these the same way. */

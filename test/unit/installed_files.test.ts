@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { InstalledFiles, mappedEngineLibraries, resumedPage, type FileIdentity } from '../../src/core/installed_files.ts';
+import { InstalledFiles, mappedEngineLibraries, resumedPage, type FileIdentity } from '../../src/core/desktop/installed_files.ts';
 
 const id = (inode: number, size = 100, modified = 1): FileIdentity => ({ inode, size, modified });
 

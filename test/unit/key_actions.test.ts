@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { isBackButton, keyAction, type KeyAction, type KeyName, type Modifiers } from '../../src/core/key_actions.ts';
+import { isBackButton, keyAction, type KeyAction, type KeyName, type Modifiers } from '../../src/core/shell/key_actions.ts';
 
 const none: Modifiers = { shift: false, control: false, alt: false, meta: false, super: false, hyper: false };
 const mods = (...held: Array<keyof Modifiers>): Modifiers => ({ ...none, ...Object.fromEntries(held.map((m) => [m, true])) });

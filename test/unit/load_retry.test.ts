@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { RETRY_WAITS_MS, retryWaitMs, ShownPage } from '../../src/core/load_retry.ts';
+import { RETRY_WAITS_MS, retryWaitMs, ShownPage } from '../../src/core/webkit/load_retry.ts';
 
 describe('retry waits', () => {
   it('grow from try to try, never beyond the last, which repeats', () => {

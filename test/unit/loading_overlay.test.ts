@@ -7,7 +7,7 @@ import {
   LoadingOverlay,
   type OverlayDrawing,
   type OverlayState,
-} from '../../src/core/loading_overlay.ts';
+} from '../../src/core/screens/loading_overlay.ts';
 
 const FRAME_MS = 16;
 

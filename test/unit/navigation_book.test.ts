@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { NavigationBook, type ActionAnswer, type BlockedFollowUp, type NavigationKind } from '../../src/core/navigation_book.ts';
+import { NavigationBook, type ActionAnswer, type BlockedFollowUp, type NavigationKind } from '../../src/core/webkit/navigation_book.ts';
 
 const site = 'https://shop.example';
 const pay = 'https://pay.example';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { NavDecision, type LoadRequestParams, type ParsedUrl, type WebViewController } from '../../src/components/webview.ts';
-import { HandOffSpacer } from '../../src/core/hand_off_spacing.ts';
-import { classifyNavigation, handleNavigationRequest, type NavAction } from '../../src/core/navigation_policy.ts';
+import { HandOffSpacer } from '../../src/core/webkit/hand_off_spacing.ts';
+import { classifyNavigation, handleNavigationRequest, type NavAction } from '../../src/core/webkit/navigation_policy.ts';
 import { siteSettings as s } from '../../src/core/site_settings.ts';
 
 describe('classifyNavigation', () => {

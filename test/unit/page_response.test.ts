@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { PageResponseWatch, stepsToOtherDocument, type PageResponsePolicy } from '../../src/core/page_response.ts';
+import { PageResponseWatch, stepsToOtherDocument, type PageResponsePolicy } from '../../src/core/webkit/page_response.ts';
 import type { TimerService } from '../../src/core/clock.ts';
 
 const policy: PageResponsePolicy = { askAfterMs: 200, askAgainAfterMs: 1000, shownAtLeastMs: 100 };

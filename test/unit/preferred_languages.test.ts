@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { localeToTag, preferredLanguages, type LocaleEnvironment } from '../../src/core/preferred_languages.ts';
+import { localeToTag, preferredLanguages, type LocaleEnvironment } from '../../src/core/webkit/preferred_languages.ts';
 
 describe('preferred languages', () => {
   const cases: Array<[what: string, env: LocaleEnvironment, want: string[]]> = [

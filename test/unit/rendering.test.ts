@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { chooseRendering, type RenderNode } from '../../src/core/rendering.ts';
+import { chooseRendering, type RenderNode } from '../../src/core/desktop/rendering.ts';
 
 const SOFTWARE = { GSK_RENDERER: 'cairo', WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1' };
 const node = (driver: string | null, name = 'renderD128'): RenderNode => ({ name, driver });

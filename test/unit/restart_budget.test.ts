@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import {
   giveUpText, parseGiveUpCause, planRestart, recentRestarts, type GiveUpCause, type RestartFacts,
-} from '../../src/core/restart_budget.ts';
+} from '../../src/core/desktop/restart_budget.ts';
 
 const NOW = 1_000_000;
 const files = new Set(['/usr/bin/gjs', '/opt/app/launch.js']);

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import {
   LEAVE_QUESTION, ScriptDialogSilence, scriptDialogLabels, scriptDialogText, type ScriptDialogKind, type ScriptDialogVerdict,
-} from '../../src/core/script_dialogs.ts';
+} from '../../src/core/webkit/script_dialogs.ts';
 
 const kinds: ScriptDialogKind[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
 const show: ScriptDialogVerdict = { show: true };

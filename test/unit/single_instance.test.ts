@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { applicationObjectPath, noAnswerMessage } from '../../src/core/single_instance.ts';
+import { applicationObjectPath, noAnswerMessage } from '../../src/core/shell/single_instance.ts';
 
 describe('applicationObjectPath', () => {
   const cases: Array<[string, string]> = [

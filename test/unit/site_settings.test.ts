@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import shipped from '../../site.config.json' with { type: 'json' };
-import { classifyNavigation } from '../../src/core/navigation_policy.ts';
+import { classifyNavigation } from '../../src/core/webkit/navigation_policy.ts';
 import { makeSiteSettings, siteSettings, validateSiteConfig } from '../../src/core/site_settings.ts';
 
 describe('site settings', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { SPINNER_CYCLE_MS, spinnerDots, spinnerPhase } from '../../src/core/spinner.ts';
+import { SPINNER_CYCLE_MS, spinnerDots, spinnerPhase } from '../../src/core/screens/spinner.ts';
 
 const near = (actual: number, expected: number, what: string) =>
   assert.ok(Math.abs(actual - expected) < 1e-3, `${what}: ${actual} is not ${expected}`);

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { makeAppIdentity } from '../../src/core/app_identity.ts';
-import { desktopEntry, metainfo } from '../../src/core/desktop_files.ts';
-import { debianChangelog, isSpdxExpression, makeListing, spdxIdentifiers, validateListingConfig, type ListingConfig } from '../../src/core/store_listing.ts';
+import { desktopEntry, metainfo } from '../../src/core/build/desktop_files.ts';
+import { debianChangelog, isSpdxExpression, makeListing, spdxIdentifiers, validateListingConfig, type ListingConfig } from '../../src/core/build/store_listing.ts';
 import { validateSiteConfig } from '../../src/core/site_settings.ts';
 
 const id = makeAppIdentity({ appId: 'com.Example.Shop', appName: 'Shop', version: '1.2.0', maintainer: 'Shop Team <ops@shop.example>' }, 'shop.example');

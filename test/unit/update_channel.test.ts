@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { aptSource, checkPublicKeyText, validateUpdateConfig, type UpdateConfig } from '../../src/core/update_channel.ts';
+import { aptSource, checkPublicKeyText, validateUpdateConfig, type UpdateConfig } from '../../src/core/build/update_channel.ts';
 import { validateSiteConfig } from '../../src/core/site_settings.ts';
 
 // The form gpg --export --armor writes: header, blank line, base64, checksum, footer.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { WebProcessRecovery, type RecoveryStep } from '../../src/core/web_process_recovery.ts';
+import { WebProcessRecovery, type RecoveryStep } from '../../src/core/webkit/web_process_recovery.ts';
 
 /** The steps for deaths at the given times. */
 const steps = (recovery: WebProcessRecovery, times: number[]): RecoveryStep[] => times.map((t) => recovery.onDeath(t));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { restoredWindowState, stateToKeep, windowStateText } from '../../src/core/window_state.ts';
+import { restoredWindowState, stateToKeep, windowStateText } from '../../src/core/shell/window_state.ts';
 
 const MONITOR = [{ width: 1280, height: 800 }];
 

@@ -16,7 +16,7 @@
  */
 import GLib from 'gi://GLib';
 
-import { giveUpText, parseGiveUpCause, planRestart, type GiveUpCause, type RestartPlan } from '../../core/restart_budget.ts';
+import { giveUpText, parseGiveUpCause, planRestart, type GiveUpCause, type RestartPlan } from '../../core/desktop/restart_budget.ts';
 import { notifyDesktop } from './desktop_notification.ts';
 import { leaveSessionBus, ownArguments, ownExecutable } from './own_process.ts';
 

@@ -7,7 +7,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import { candidateName, cleanFileName, NAME_MAX_BYTES, utf8Length } from '../../core/download_names.ts';
+import { candidateName, cleanFileName, NAME_MAX_BYTES, utf8Length } from '../../core/webkit/download_names.ts';
 
 /** How many numbered names are tried before the download is given up. */
 const MAX_TRIES = 10_000;

@@ -5,7 +5,7 @@
  */
 import Gio from 'gi://Gio';
 
-import type { FileKind } from '../../core/file_kinds.ts';
+import type { FileKind } from '../../core/desktop/file_kinds.ts';
 
 const KINDS: Partial<Record<Gio.FileType, FileKind>> = {
   [Gio.FileType.REGULAR]: 'regular', [Gio.FileType.DIRECTORY]: 'folder', [Gio.FileType.SYMBOLIC_LINK]: 'link',

@@ -1,13 +1,13 @@
 /**
  * Watches the application's own files (the bundle beside its entry module)
  * and the engine libraries the process has mapped, with one file monitor
- * each: no polling. What a change means is core/installed_files.ts's
+ * each: no polling. What a change means is core/desktop/installed_files.ts's
  * decision; listeners hear of the first change, once.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
-import { InstalledFiles, mappedEngineLibraries, type FileIdentity, type InstalledKind } from '../../core/installed_files.ts';
+import { InstalledFiles, mappedEngineLibraries, type FileIdentity, type InstalledKind } from '../../core/desktop/installed_files.ts';
 import { ownArguments } from './own_process.ts';
 
 /** The bundle's files beside its entry module, as the build writes them. */

@@ -6,7 +6,7 @@
  */
 import GLib from 'gi://GLib';
 
-import { chooseRendering, type RenderNode } from '../../core/rendering.ts';
+import { chooseRendering, type RenderNode } from '../../core/desktop/rendering.ts';
 
 /** DRI render nodes are minors 128 to 191: /dev/dri/renderD128 and up. */
 const FIRST_RENDER_MINOR = 128;

@@ -13,7 +13,7 @@ import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
-import { GIVE_UP_CLOSE, giveUpText, type GiveUpCause } from '../../core/restart_budget.ts';
+import { GIVE_UP_CLOSE, giveUpText, type GiveUpCause } from '../../core/desktop/restart_budget.ts';
 import { appIdentity } from '../../core/site_settings.ts';
 import { notifyDesktop } from '../desktop/desktop_notification.ts';
 import { openAlertDialog } from './alert_dialog.ts';

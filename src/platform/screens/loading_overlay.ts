@@ -17,8 +17,8 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Cairo from 'cairo';
 
-import { LoadingOverlay, type OverlayDrawing, type OverlayHost } from '../../core/loading_overlay.ts';
-import { spinnerDots } from '../../core/spinner.ts';
+import { LoadingOverlay, type OverlayDrawing, type OverlayHost } from '../../core/screens/loading_overlay.ts';
+import { spinnerDots } from '../../core/screens/spinner.ts';
 import { glibTimers } from '../desktop/timers.ts';
 import { addStyleSheet } from './style_sheet.ts';
 import { strokeCross } from './cross.ts';

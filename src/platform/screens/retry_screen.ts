@@ -8,7 +8,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import Cairo from 'cairo';
 
-import { LOAD_ERROR_TEXT } from '../../core/page_load_feedback.ts';
+import { LOAD_ERROR_TEXT } from '../../core/webkit/page_load_feedback.ts';
 import { addStyleSheet } from './style_sheet.ts';
 import { strokeCross } from './cross.ts';
 import { inSiteLanguage } from './text_language.ts';

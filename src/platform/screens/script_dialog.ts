@@ -9,7 +9,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 
 import type { ScriptDialogContent } from '../../components/page_screens.ts';
-import { scriptDialogLabels, scriptDialogText, type ScriptDialogAnswer } from '../../core/script_dialogs.ts';
+import { scriptDialogLabels, scriptDialogText, type ScriptDialogAnswer } from '../../core/webkit/script_dialogs.ts';
 import { openAlertDialog, type AlertButton, type AlertDialog } from './alert_dialog.ts';
 import type { ScreenStack } from './screen_stack.ts';
 

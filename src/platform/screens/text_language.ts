@@ -7,7 +7,7 @@
 import Gtk from 'gi://Gtk?version=4.0';
 import Pango from 'gi://Pango';
 
-import { SITE_LANGUAGE } from '../../core/preferred_languages.ts';
+import { SITE_LANGUAGE } from '../../core/webkit/preferred_languages.ts';
 
 /** Marks the whole of `label`'s text, whatever it is set to later, as being in the site's language. */
 export function inSiteLanguage<T extends Gtk.Label>(label: T): T {

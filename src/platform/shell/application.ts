@@ -11,7 +11,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
 import { appIdentity } from '../../core/site_settings.ts';
-import { applicationObjectPath, HAND_OVER_TIMEOUT_MS, noAnswerMessage } from '../../core/single_instance.ts';
+import { applicationObjectPath, HAND_OVER_TIMEOUT_MS, noAnswerMessage } from '../../core/shell/single_instance.ts';
 import { attachBackActions } from './back_keys.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { addStyleSheet } from '../screens/style_sheet.ts';

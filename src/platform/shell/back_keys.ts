@@ -5,13 +5,13 @@
  * act on them (it would scroll on Alt+Left and hand button 8 to the page),
  * and consumed. On touch screens a swipe from the window's leading edge
  * inward is a back action too. Which input is which is decided in
- * `core/key_actions.ts`.
+ * `core/shell/key_actions.ts`.
  */
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { EdgeSwipe } from '../../core/edge_swipe.ts';
-import { isBackButton, keyAction, type KeyName, type Modifiers } from '../../core/key_actions.ts';
+import { EdgeSwipe } from '../../core/shell/edge_swipe.ts';
+import { isBackButton, keyAction, type KeyName, type Modifiers } from '../../core/shell/key_actions.ts';
 import type { NavigationStack } from './navigation_stack.ts';
 
 const keyNames = new Map<number, KeyName>([

@@ -20,7 +20,7 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 
 import { reportUncaught } from '../../core/console_log.ts';
-import { summarizeDownloads, type EndedDownload } from '../../core/download_summary.ts';
+import { summarizeDownloads, type EndedDownload } from '../../core/shell/download_summary.ts';
 import { launchContext } from '../desktop/launch_context.ts';
 import { glibTimers } from '../desktop/timers.ts';
 

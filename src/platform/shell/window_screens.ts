@@ -10,7 +10,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import type {
   AlertContent, OpenRetryScreen, OpenScreen, PageScreens, ScriptDialogContent,
 } from '../../components/page_screens.ts';
-import type { ScriptDialogAnswer } from '../../core/script_dialogs.ts';
+import type { ScriptDialogAnswer } from '../../core/webkit/script_dialogs.ts';
 import { openAlertDialog } from '../screens/alert_dialog.ts';
 import { ExitConfirmDialog } from '../screens/exit_dialog.ts';
 import { buildRetryScreen } from '../screens/retry_screen.ts';

@@ -2,7 +2,7 @@
  * The window's size and maximised state across starts, in
  * `$XDG_STATE_HOME/<appId>/window.json`: restored before the window is
  * first shown, when the file holds a state that passes the checks of
- * `core/window_state.ts`, and written whenever it changes and when the
+ * `core/shell/window_state.ts`, and written whenever it changes and when the
  * window closes. Writes replace the file atomically, so a crash mid-write
  * leaves the old state or the new one, never half of one.
  */
@@ -13,7 +13,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import {
   MAX_STATE_BYTES, restoredWindowState, stateToKeep, windowStateText, type MonitorSize,
-} from '../../core/window_state.ts';
+} from '../../core/shell/window_state.ts';
 import { glibTimers } from '../desktop/timers.ts';
 
 /**

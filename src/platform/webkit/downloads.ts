@@ -9,7 +9,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { PageScreens } from '../../components/page_screens.ts';
-import { cleanFileName } from '../../core/download_names.ts';
+import { cleanFileName } from '../../core/webkit/download_names.ts';
 import { releaseDownloadPath, reserveDownloadPath } from '../desktop/download_files.ts';
 import { glibTimers } from '../desktop/timers.ts';
 

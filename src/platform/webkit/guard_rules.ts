@@ -1,6 +1,6 @@
 /**
  * The guard rules on the engine: the content rule list of the guarded
- * prefixes (src/core/guard_rules.ts), compiled once per settings into the
+ * prefixes (src/core/webkit/guard_rules.ts), compiled once per settings into the
  * application's cache folder and loaded from there at later starts, applied
  * to the web view's content manager. The application's own load of a
  * guarded URL (the load with the Referer header) would meet the rules too:
@@ -17,8 +17,8 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { GUARD_LIST_PREFIX, guardRuleListId } from '../../core/guard_rules.ts';
-import { irregularFile } from '../../core/file_kinds.ts';
+import { GUARD_LIST_PREFIX, guardRuleListId } from '../../core/webkit/guard_rules.ts';
+import { irregularFile } from '../../core/desktop/file_kinds.ts';
 import { appIdentity } from '../../core/site_settings.ts';
 import { fileKind } from '../desktop/file_kind.ts';
 

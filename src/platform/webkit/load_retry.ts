@@ -1,6 +1,6 @@
 /**
  * The retry screen on WebKitGTK. When a failed load leaves nothing on screen
- * (see core/load_retry.ts), the error note shows as for every failure, and
+ * (see core/webkit/load_retry.ts), the error note shows as for every failure, and
  * when it has gone the retry screen stands above the blank view. While it
  * shows, the load is tried again by itself with growing waits, and at once
  * when the network changes; "重试" and the reload keys try at once. A back
@@ -14,8 +14,8 @@ import GObject from 'gi://GObject';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { OpenRetryScreen, PageScreens } from '../../components/page_screens.ts';
-import { ERROR_DISPLAY_MS, FADE_MS } from '../../core/loading_overlay.ts';
-import { retryWaitMs, ShownPage } from '../../core/load_retry.ts';
+import { ERROR_DISPLAY_MS, FADE_MS } from '../../core/screens/loading_overlay.ts';
+import { retryWaitMs, ShownPage } from '../../core/webkit/load_retry.ts';
 import { glibTimers } from '../desktop/timers.ts';
 import type { LoadEvents } from './load_events.ts';
 import type { OwnNavigations } from './navigation.ts';

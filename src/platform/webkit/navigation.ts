@@ -1,6 +1,6 @@
 /**
  * The page's navigations on WebKitGTK. The bookkeeping is the navigation
- * book's (src/core/navigation_book.ts); this file feeds it the engine's
+ * book's (src/core/webkit/navigation_book.ts); this file feeds it the engine's
  * facts and carries out its answers:
  *
  * - `decide-policy`, connected here once: a navigation action of any frame
@@ -26,10 +26,10 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import { NavDecision, type NavigationHandlers } from '../../components/webview.ts';
 import { reportUncaught } from '../../core/console_log.ts';
-import { NavigationBook, type BlockedFollowUp, type MainAnswer, type NavigationKind } from '../../core/navigation_book.ts';
+import { NavigationBook, type BlockedFollowUp, type MainAnswer, type NavigationKind } from '../../core/webkit/navigation_book.ts';
 import { countDecision } from './collect_after_load.ts';
 import type { LoadEvents } from './load_events.ts';
-import { startsWithAny } from '../../core/guard_rules.ts';
+import { startsWithAny } from '../../core/webkit/guard_rules.ts';
 import type { GuardRules } from './guard_rules.ts';
 
 /** Percent-encodes what is not ASCII; a request built from a string reads it as Latin-1. */

@@ -2,7 +2,7 @@
  * The question about a page that does not respond, on WebKitGTK. Every
  * script the application runs in the page is a back action (a step back in
  * the history, leaving full screen); when the page does not get to run it
- * (see core/page_response.ts), a dialog "页面没有响应" asks: "等待" waits on,
+ * (see core/webkit/page_response.ts), a dialog "页面没有响应" asks: "等待" waits on,
  * "关闭页面" ends the page's web process and leaves the document that did not
  * respond, in the view itself, which needs no script: it steps back to the
  * nearest entry of another document (not to an entry that document added
@@ -12,7 +12,7 @@
  */
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { PageResponseWatch, stepsToOtherDocument } from '../../core/page_response.ts';
+import { PageResponseWatch, stepsToOtherDocument } from '../../core/webkit/page_response.ts';
 import type { OpenScreen, PageScreens } from '../../components/page_screens.ts';
 import { glibTimers } from '../desktop/timers.ts';
 import type { LoadEvents } from './load_events.ts';

@@ -13,7 +13,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
-import { resumedPage } from '../../core/installed_files.ts';
+import { resumedPage } from '../../core/desktop/installed_files.ts';
 import { leaveSessionBus, ownLauncher, releaseApplicationName } from '../desktop/own_process.ts';
 
 /** The page the new instance opens. */

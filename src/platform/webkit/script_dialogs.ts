@@ -7,7 +7,7 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { ScriptDialogSilence, type ScriptDialogAnswer, type ScriptDialogKind } from '../../core/script_dialogs.ts';
+import { ScriptDialogSilence, type ScriptDialogAnswer, type ScriptDialogKind } from '../../core/webkit/script_dialogs.ts';
 import type { OpenScreen, PageScreens } from '../../components/page_screens.ts';
 import type { LoadEvents } from './load_events.ts';
 

@@ -17,8 +17,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 import {
   brokenStoreName, judgeStore, SIDE_FILE_SUFFIXES, SQLITE_HEADER_BYTES, type StoreFacts,
-} from '../../core/cookie_store.ts';
-import { irregularFile } from '../../core/file_kinds.ts';
+} from '../../core/webkit/cookie_store.ts';
+import { irregularFile } from '../../core/desktop/file_kinds.ts';
 import { appIdentity } from '../../core/site_settings.ts';
 import { fileKind } from '../desktop/file_kind.ts';
 

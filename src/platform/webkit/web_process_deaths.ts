@@ -9,7 +9,7 @@ import { glibTimers, monotonicMs } from '../desktop/timers.ts';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import type { NavigationHandlers } from '../../components/webview.ts';
-import { WebProcessRecovery } from '../../core/web_process_recovery.ts';
+import { WebProcessRecovery } from '../../core/webkit/web_process_recovery.ts';
 import type { LoadEvents } from './load_events.ts';
 import type { LoadRetry } from './load_retry.ts';
 import type { OwnNavigations } from './navigation.ts';

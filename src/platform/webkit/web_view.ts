@@ -22,8 +22,8 @@ import {
   type WebViewController,
   type WebViewPlatform,
 } from '../../components/webview.ts';
-import { guardRuleListSource } from '../../core/guard_rules.ts';
-import { preferredLanguages } from '../../core/preferred_languages.ts';
+import { guardRuleListSource } from '../../core/webkit/guard_rules.ts';
+import { preferredLanguages } from '../../core/webkit/preferred_languages.ts';
 import { attachDownloads } from './downloads.ts';
 import { LoadEvents, reportLoadEvents } from './load_events.ts';
 import { LoadRetry } from './load_retry.ts';

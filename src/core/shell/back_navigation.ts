@@ -3,8 +3,8 @@
  * history, or, at its start, ask whether to quit. Nothing is remembered between
  * back actions, so two quick presses each get their own answer.
  */
-import type { WebViewController } from '../components/webview.ts';
-import { reportUncaught } from './console_log.ts';
+import type { WebViewController } from '../../components/webview.ts';
+import { reportUncaught } from '../console_log.ts';
 
 /** Run in the page to step back one history entry. */
 export const historyBackScript = 'window.history.back()';

@@ -3,10 +3,10 @@
  * payment app, and which are re-loaded with the Referer header the payment
  * pages expect.
  */
-import { reportUncaught } from './console_log.ts';
+import { reportUncaught } from '../console_log.ts';
 import type { HandOffSpacer } from './hand_off_spacing.ts';
-import type { SiteSettings } from './site_settings.ts';
-import { NavDecision, type NavigationRequest, type ParsedUrl, type WebViewController } from '../components/webview.ts';
+import type { SiteSettings } from '../site_settings.ts';
+import { NavDecision, type NavigationRequest, type ParsedUrl, type WebViewController } from '../../components/webview.ts';
 
 export type NavAction = 'refererReload' | 'launchApp' | 'allow';
 

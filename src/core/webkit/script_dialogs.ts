@@ -10,7 +10,7 @@
  */
 
 // The kinds and answers are the port's words: the screen shows the dialogs.
-import type { ScriptDialogAnswer, ScriptDialogKind } from '../components/page_screens.ts';
+import type { ScriptDialogAnswer, ScriptDialogKind } from '../../components/page_screens.ts';
 
 export type { ScriptDialogAnswer, ScriptDialogKind };
 

@@ -4,7 +4,7 @@
  * suits, and its screenshots. Set by the operator in `site.config.json`,
  * checked and filled in at build time.
  */
-import { VERSION } from './app_identity.ts';
+import { VERSION } from '../app_identity.ts';
 
 /** The listing settings, as written in `site.config.json`. */
 export interface ListingConfig {

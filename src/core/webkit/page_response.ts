@@ -25,7 +25,7 @@
  *    ▼                                 not before it has been shown a second)
  *  idle, the page closed
  */
-import type { TimerService } from './clock.ts';
+import type { TimerService } from '../clock.ts';
 
 export interface PageResponsePolicy {
   /** How long a step may take before the user is asked. */

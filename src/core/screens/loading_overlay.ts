@@ -8,7 +8,7 @@
  * again between two redraws is never drawn, and a replacement is never seen
  * half done. While idle nothing ticks: no frame is requested, no timer runs.
  */
-import type { LoadingOverlayApi } from './page_load_feedback.ts';
+import type { LoadingOverlayApi } from '../webkit/page_load_feedback.ts';
 
 /** Length of the fade-in and of the fade-out. */
 export const FADE_MS = 200;
@@ -25,7 +25,7 @@ export interface OverlayHost {
   requestFrame(): void;
 }
 
-import type { TimerService } from './clock.ts';
+import type { TimerService } from '../clock.ts';
 
 /** What the host draws at one redraw; null draws nothing. */
 export interface OverlayDrawing {

@@ -3,8 +3,8 @@
  * the loading box; a finished page dismisses it; a failed load shows the error
  * note. Progress is not shown.
  */
-import type { WebResourceError } from '../components/webview.ts';
-import type { SiteSettings } from './site_settings.ts';
+import type { WebResourceError } from '../../components/webview.ts';
+import type { SiteSettings } from '../site_settings.ts';
 
 export const LOADING_TEXT = '加载中...';
 export const LOAD_ERROR_TEXT = '加载失败';

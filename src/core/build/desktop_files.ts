@@ -3,7 +3,7 @@
  * identity: the desktop entry (app grid, task switcher), the AppStream
  * metainfo (software centres) and the icons' installed names.
  */
-import type { AppIdentity } from './app_identity.ts';
+import type { AppIdentity } from '../app_identity.ts';
 import { listedReleases, MIN_DISPLAY_LENGTH, SCREENSHOT_SIZE, type Listing } from './store_listing.ts';
 
 /** Where a build's desktop files go, relative to a prefix such as /usr. */

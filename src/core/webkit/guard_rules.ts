@@ -8,7 +8,7 @@
  * The rules are plain prefix tests written as the engine's URL filters:
  * anchored at the start, case-sensitive, every character literal.
  */
-import type { SiteSettings } from './site_settings.ts';
+import type { SiteSettings } from '../site_settings.ts';
 
 /** The policy's pay set as prefixes: the payment origin and the site's pay API, as its tests are made. */
 export function payPrefixes(settings: SiteSettings): string[] {
