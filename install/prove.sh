@@ -93,7 +93,7 @@ prove() {
   t2=$(now)
   out="$repo/out/install-proof-$suite-$(date +%Y%m%d-%H%M%S)"
   mkdir -p "$out"
-  INSTALL_ROOT="$root" INSTALL_COMMAND="/usr/bin/$pkg" bash test/e2e/kit/sandbox.sh --out "$out" --timeout 300 -- \
+  INSTALL_ROOT="$root" INSTALL_COMMAND="/usr/bin/$pkg" INSTALL_DEB="$deb" bash test/e2e/kit/sandbox.sh --out "$out" --timeout 300 -- \
     bash "$here/in_sandbox.sh" > "$out/proof.log" 2>&1 || rc=$?
   t3=$(now)
   say "new root     Debian $(cat "$root/etc/debian_version"), $(cat "$work/count.txt") packages after the install"
