@@ -104,10 +104,11 @@ for (const b of builds) {
       const appstream = await sh('appstreamcli', ['validate', '--no-net', '--no-color', meta]);
       assert.equal(appstream.code, 0, appstream.out);
       // Pedantic: only the one note that the id has capitals (the id is the operator's, and D-Bus style),
-      // and that Debian 12's AppStream does not know the developer element that later ones use.
+      // that Debian 12's AppStream does not know the developer element that later ones use, and that
+      // later ones call <developer_name> deprecated (kept beside it for Debian 12's software centres).
       const pedantic = await sh('appstreamcli', ['validate', '--no-net', '--no-color', '--pedantic', meta]);
       const notes = pedantic.out.split('\n').filter((l) => /^[EWIP]: /.test(l)).map((l) => l.replace(/^(\w): [^ ]+ /, '$1: '));
-      assert.deepEqual(notes.filter((n) => !/cid-contains-uppercase-letter|unknown-tag developer$/.test(n)), [], pedantic.out);
+      assert.deepEqual(notes.filter((n) => !/cid-contains-uppercase-letter|unknown-tag developer$|^I: developer-name-tag-deprecated$/.test(n)), [], pedantic.out);
       const entryText = readFileSync(entry, 'utf8');
       assert.match(entryText, new RegExp(`^Name=${b.config.appName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
       assert.match(entryText, /^X-Purism-FormFactor=Workstation;Mobile;$/m);
