@@ -8,10 +8,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
 import { InstalledFiles, mappedEngineLibraries, type FileIdentity, type InstalledKind } from '../../core/desktop/installed_files.ts';
-import { ownArguments } from './own_process.ts';
-
-/** The bundle's files beside its entry module, as the build writes them. */
-const BUNDLE_FILES = ['velmora', 'launch.js', 'identity.js', 'velmora.js'];
+import { BUNDLE_FILES, ownBundleFolder } from './own_process.ts';
 
 /** The identity of the file at `path` (links followed); null when there is none. */
 function identityOf(path: string): FileIdentity | null {
@@ -30,11 +27,8 @@ function identityOf(path: string): FileIdentity | null {
 /** The files to watch: the bundle's (found from the process's entry module) and the mapped engine libraries. */
 function watchedFiles(): Array<[string, InstalledKind]> {
   const files: Array<[string, InstalledKind]> = [];
-  const entry = ownArguments()?.find((a) => a.startsWith('/') && a.endsWith('/launch.js'));
-  if (entry) {
-    const dir = entry.slice(0, entry.lastIndexOf('/'));
-    for (const name of BUNDLE_FILES) files.push([`${dir}/${name}`, 'bundle']);
-  }
+  const dir = ownBundleFolder();
+  if (dir !== null) for (const name of BUNDLE_FILES) files.push([`${dir}/${name}`, 'bundle']);
   try {
     const [ok, bytes] = GLib.file_get_contents('/proc/self/maps');
     if (ok) for (const path of mappedEngineLibraries(new TextDecoder().decode(bytes))) files.push([path, 'engine']);

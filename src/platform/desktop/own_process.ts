@@ -60,13 +60,21 @@ export function releaseApplicationName(): boolean {
   }
 }
 
+/** The bundle's files, as the build writes them side by side: the launcher first, then the entry module. */
+export const BUNDLE_FILES = ['velmora', 'launch.js', 'identity.js', 'velmora.js'] as const;
+
+/** The folder of the bundle this process runs: that of the entry module among its arguments; null when they name none. */
+export function ownBundleFolder(): string | null {
+  const entry = ownArguments()?.find((a) => a.startsWith('/') && a.endsWith(`/${BUNDLE_FILES[1]}`));
+  return entry ? entry.slice(0, entry.lastIndexOf('/')) : null;
+}
+
 /**
- * The application's launcher beside the entry module it runs (the bundle's
- * `launch.js`, among the process's arguments): starting it starts the files
- * now on disk, under the application's process name. Null when the
+ * The application's launcher in the bundle's folder: starting it starts the
+ * files now on disk, under the application's process name. Null when the
  * arguments name no entry module.
  */
 export function ownLauncher(): string | null {
-  const entry = ownArguments()?.find((a) => a.startsWith('/') && a.endsWith('/launch.js'));
-  return entry ? `${entry.slice(0, entry.lastIndexOf('/'))}/velmora` : null;
+  const folder = ownBundleFolder();
+  return folder === null ? null : `${folder}/${BUNDLE_FILES[0]}`;
 }

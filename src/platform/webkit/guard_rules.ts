@@ -18,9 +18,8 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
 import { GUARD_LIST_PREFIX, guardRuleListId } from '../../core/webkit/guard_rules.ts';
-import { irregularFile } from '../../core/desktop/file_kinds.ts';
 import { appIdentity } from '../../core/site_settings.ts';
-import { fileKind } from '../desktop/file_kind.ts';
+import { irregularAt } from '../desktop/file_kind.ts';
 
 type State = 'loading' | 'ready' | 'unavailable';
 
@@ -158,8 +157,7 @@ function clearIrregular(folder: string, id: string): boolean {
   }
   for (const name of names.filter((n) => n.endsWith(id))) {
     const path = GLib.build_filenamev([folder, name]);
-    const own = fileKind(path, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS);
-    if (own === null || irregularFile(own, own === 'link' ? fileKind(path, Gio.FileQueryInfoFlags.NONE) : null) === null) continue;
+    if (irregularAt(path) === null) continue;
     try {
       Gio.File.new_for_path(path).delete(null);
       printerr(`velmora: the kept rule list ${path} was no regular file; removed, compiled again`);

@@ -18,9 +18,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 import {
   brokenStoreName, judgeStore, SIDE_FILE_SUFFIXES, SQLITE_HEADER_BYTES, type StoreFacts,
 } from '../../core/webkit/cookie_store.ts';
-import { irregularFile } from '../../core/desktop/file_kinds.ts';
 import { appIdentity } from '../../core/site_settings.ts';
-import { fileKind } from '../desktop/file_kind.ts';
+import { irregularAt } from '../desktop/file_kind.ts';
 
 /** Told when the store was moved aside: the site's sign-in is gone with it. */
 export const STORE_RESET = '登录信息已失效，请重新登录';
@@ -51,8 +50,7 @@ export function applicationSession(notice: (text: string) => void): WebKit.Netwo
  * processes cannot start without the folder: true when that happened.
  */
 function ownFolder(path: string, mode: number): boolean {
-  const own = fileKind(path, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS);
-  const irregular = own === null ? null : irregularFile(own, own === 'link' ? fileKind(path, Gio.FileQueryInfoFlags.NONE) : null, 'folder');
+  const irregular = irregularAt(path, 'folder');
   let moved = false;
   if (irregular !== null) {
     const target = moveAside(path);
@@ -87,9 +85,7 @@ function writeProblem(dir: string): string | null {
 
 /** What start-up knows of the store, read without opening anything that is no regular file. */
 export function storeFacts(path: string): Omit<StoreFacts, 'folderWritable'> {
-  const own = fileKind(path, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS);
-  if (own === null) return { irregular: null, size: null, head: null };
-  const irregular = irregularFile(own, own === 'link' ? fileKind(path, Gio.FileQueryInfoFlags.NONE) : null);
+  const irregular = irregularAt(path);
   if (irregular !== null) return { irregular, size: null, head: null };
   const file = Gio.File.new_for_path(path);
   let size: number;

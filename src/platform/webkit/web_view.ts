@@ -34,6 +34,7 @@ import { PageResponse } from './page_response.ts';
 import { attachRefusals } from './refusals.ts';
 import { attachScriptDialogs } from './script_dialogs.ts';
 import { installedFiles } from '../desktop/installed_files.ts';
+import { idleTimers } from '../desktop/timers.ts';
 import { isRelaunching, relaunchOnPage, takeResumedCookies } from './relaunch.ts';
 import { applicationSession } from './session.ts';
 import { WebProcessDeaths } from './web_process_deaths.ts';
@@ -123,7 +124,8 @@ export class WebKitController implements WebViewController {
    */
   private watchUpdates(screens: PageScreens): void {
     this.events.listen({ addressChanged: (uri) => (this.shownUri = uri) });
-    installedFiles.start();
+    // Off the start's path (a millisecond of reading and watching): when the main loop first has nothing to do.
+    idleTimers.start(0, () => installedFiles.start());
     installedFiles.onFirstChange(() => screens.updated(() => this.relaunch(null, 'asked for after an update of the application')));
   }
 
@@ -140,11 +142,7 @@ export class WebKitController implements WebViewController {
     const navigations = this.navigations;
     let ended = false;
     this.events.listen({ processEnded: () => (ended = true), committed: () => (ended = false) });
-    const instead = (page: string | null) => {
-      const engine = installedFiles.state.changedEngine;
-      return ended && engine !== null
-        && this.relaunch(page, `a web process would start from ${engine}, replaced on disk by an update, which does not work with this process`);
-    };
+    const instead = (page: string | null) => ended && this.relaunchForEngine(page);
     return {
       load: (uri, headers) => {
         if (!instead(uri)) navigations.load(uri, headers);
@@ -165,9 +163,15 @@ export class WebKitController implements WebViewController {
    * on it instead, before anything of it is requested. True when it does.
    */
   private relaunchBeforeOtherSite(uri: string): boolean {
+    // The engine is asked first: the hosts are parsed only after an update of it.
+    return installedFiles.state.changedEngine !== null && hostOf(uri) !== hostOf(this.shownUri) && this.relaunchForEngine(uri);
+  }
+
+  /** After an update of the engine, restarts the application on `page` (as relaunch does), saying why; false when the engine is as it was. */
+  private relaunchForEngine(page: string | null): boolean {
     const engine = installedFiles.state.changedEngine;
-    if (!engine || hostOf(uri) === hostOf(this.shownUri)) return false;
-    return this.relaunch(uri, `a web process would start from ${engine}, replaced on disk by an update, which does not work with this process`);
+    return engine !== null
+      && this.relaunch(page, `a web process would start from ${engine}, replaced on disk by an update, which does not work with this process`);
   }
 
   /** Restarts the application on `page` (the page on screen when null); false when it cannot. */
