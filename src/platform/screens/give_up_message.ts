@@ -17,7 +17,7 @@ import { GIVE_UP_CLOSE, giveUpText, type GiveUpCause } from '../../core/desktop/
 import { appIdentity } from '../../core/site_settings.ts';
 import { notifyDesktop } from '../desktop/desktop_notification.ts';
 import { openAlertDialog } from './alert_dialog.ts';
-import type { Route, ScreenStack } from './screen_stack.ts';
+import { OverlayScreenStack } from './screen_stack.ts';
 import { addStyleSheet } from './style_sheet.ts';
 
 /** What the window takes of the application's own window. */
@@ -33,32 +33,6 @@ const WINDOW_WIDTH = 360;
 /** The card stands on the window's own background: there is no page for a barrier to dim. */
 const CSS = '.give-up-message .alert-barrier { background-color: transparent; }\n';
 
-/** The stack of the window's screens: the empty window below, the dialog above. */
-class MessageStack implements ScreenStack {
-  readonly widget = new Gtk.Overlay({ child: new Gtk.Box({ hexpand: true, vexpand: true }), css_classes: ['give-up-message'] });
-  private readonly routes: Route[] = [];
-
-  contains(route: Route): boolean {
-    return this.routes.includes(route);
-  }
-
-  push(route: Route): void {
-    this.routes.push(route);
-    if (route.widget) this.widget.add_overlay(route.widget);
-  }
-
-  pop(route: Route | null = this.routes.at(-1) ?? null): void {
-    const index = route ? this.routes.indexOf(route) : -1;
-    if (!route || index < 0) return;
-    this.routes.splice(index, 1);
-    const remove = () => {
-      if (route.widget) this.widget.remove_overlay(route.widget);
-    };
-    if (route.onClosed) route.onClosed(remove);
-    else remove();
-  }
-}
-
 /** Shows the message for `cause` until it is closed; the process's exit status. */
 export function showGiveUpMessage(cause: GiveUpCause, look: MessageWindowLook): number {
   const text = giveUpText(cause);
@@ -72,7 +46,8 @@ export function showGiveUpMessage(cause: GiveUpCause, look: MessageWindowLook): 
     Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
     addStyleSheet(look.themeCss);
     Gtk.Window.set_default_icon_name(appIdentity.appId);
-    const stack = new MessageStack();
+    // The empty window below, the dialog above.
+    const stack = new OverlayScreenStack(new Gtk.Box({ hexpand: true, vexpand: true }), ['give-up-message']);
     const window = new Gtk.ApplicationWindow({
       application: app, title: look.title, default_width: WINDOW_WIDTH, child: stack.widget,
     });
