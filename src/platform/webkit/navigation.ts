@@ -47,6 +47,15 @@ export interface OwnNavigations {
   goBack(steps?: number): void;
 }
 
+/** Forgets, of what is kept for history entries (a set of them, or a map keyed by them), the entries no longer in `list`. */
+export function forgetGoneItems(
+  list: WebKit.BackForwardList, kept: { readonly size: number; keys(): Iterable<WebKit.BackForwardListItem>; delete(item: WebKit.BackForwardListItem): boolean },
+): void {
+  if (kept.size === 0) return;
+  const present = new Set([...list.get_back_list(), ...list.get_forward_list(), list.get_current_item()]);
+  for (const item of [...kept.keys()]) if (!present.has(item)) kept.delete(item);
+}
+
 const kindOf = (type: WebKit.NavigationType): NavigationKind =>
   type === WebKit.NavigationType.BACK_FORWARD ? 'history' : type === WebKit.NavigationType.RELOAD ? 'reload' : 'navigate';
 
@@ -128,7 +137,7 @@ export class PageNavigations implements OwnNavigations {
         this.rules.restore();
         const list = this.view.get_back_forward_list();
         this.committedItem = list.get_current_item();
-        this.forgetGoneItems(list);
+        forgetGoneItems(list, this.foreignItems);
         this.report(this.book.committed(this.view.get_uri() ?? ''));
       },
       addressChanged: (uri) => {
@@ -272,13 +281,6 @@ export class PageNavigations implements OwnNavigations {
     this.offer(uri, (allowed) => {
       if (!allowed && !this.book.ownLoadSince()) this.view.stop_loading();
     });
-  }
-
-  /** Entries no longer in the history are forgotten. */
-  private forgetGoneItems(list: WebKit.BackForwardList): void {
-    if (this.foreignItems.size === 0) return;
-    const present = new Set([...list.get_back_list(), ...list.get_forward_list(), list.get_current_item()]);
-    for (const item of this.foreignItems) if (!present.has(item)) this.foreignItems.delete(item);
   }
 
   /**

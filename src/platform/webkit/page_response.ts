@@ -16,7 +16,7 @@ import { PageResponseWatch, stepsToOtherDocument } from '../../core/webkit/page_
 import type { OpenScreen, PageScreens } from '../../components/page_screens.ts';
 import { glibTimers } from '../desktop/timers.ts';
 import type { LoadEvents } from './load_events.ts';
-import type { OwnNavigations } from './navigation.ts';
+import { forgetGoneItems, type OwnNavigations } from './navigation.ts';
 
 export const UNRESPONSIVE_TITLE = '页面没有响应';
 export const UNRESPONSIVE_MESSAGE = '您可以等待它响应，或关闭此页面。';
@@ -70,8 +70,7 @@ export class PageResponse {
     const list = this.view.get_back_forward_list();
     const current = list.get_current_item();
     if (current) this.documents.set(current, ++this.commits);
-    const present = new Set([...list.get_back_list(), ...list.get_forward_list(), current]);
-    for (const item of this.documents.keys()) if (!present.has(item)) this.documents.delete(item);
+    forgetGoneItems(list, this.documents);
   }
 
   /** How many entries back the nearest entry of another document than the one on screen is; null when there is none. */
