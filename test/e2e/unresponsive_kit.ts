@@ -21,22 +21,13 @@ export const HOLD = '/unresponsive/hold';
 export const questions = (tree: AccessibleNode[]) => openDialogs(tree).filter((d) => titled(d, TITLE));
 export const exitDialogs = (tree: AccessibleNode[]) => openDialogs(tree).filter((d) => d.description === EXIT_QUESTION);
 
-/**
- * A report sent with a synchronous request: once the site has it, the page's
- * script is still running, so nothing the application asks of the page can
- * run before the script goes on.
- */
-const SYNC_REPORT = `function syncReport(data) {
-  var x = new XMLHttpRequest();
-  x.open('POST', '/report', false);
-  x.send(JSON.stringify(Object.assign({ page: location.href }, data)));
-}`;
-
 /** Serves the next page of the start page's link, with `script` run after its load. */
 export const serveNext = (script: string) => overridePath({
   path: '/back/next', host: site.siteHost, headers: { 'content-type': 'text/html; charset=utf-8' },
-  body: `<!doctype html><meta charset="utf-8"><script src="/_kit/page.js"></script><body style="background:#6a1b9a">
-    <script>${SYNC_REPORT}
+  // hold.js gives it syncReport: a report sent with a synchronous request, so that nothing the
+  // application asks of the page can run before the page's script goes on.
+  body: `<!doctype html><meta charset="utf-8"><script src="/_kit/page.js"></script><script src="/unresponsive/hold.js"></script><body style="background:#6a1b9a">
+    <script>
     addEventListener('load', function () { kitReport({ event: 'shown', name: 'next' }); setTimeout(function () { ${script} }, 100); });
     </script></body>`,
 });

@@ -13,3 +13,14 @@ function awaitHold() {
     } catch (e) { /* given up: ask again */ }
   }
 }
+
+/**
+ * A report sent with a synchronous request: once the site has it, the page's
+ * script is still running, so nothing the application asks of the page can
+ * run before the script goes on.
+ */
+function syncReport(data) {
+  var x = new XMLHttpRequest();
+  x.open('POST', '/report', false);
+  x.send(JSON.stringify(Object.assign({ page: location.href }, data)));
+}
