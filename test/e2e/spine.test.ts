@@ -1,8 +1,8 @@
 /**
  * The site in the web view, on the real engine: the start request, the
  * page's requests (permissions, files, authentication, full screen, new
- * windows, downloads), the light theme under a dark system, and recovery
- * from a crashed web process.
+ * windows, downloads) and the light theme under a dark system. A crashed
+ * web process: web_process_deaths.test.ts.
  */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,8 +10,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Scheme } from '@material/material-color-utilities';
 import {
-  argbToRgb, click, colourDistance, countWindows, displaySize, findWindow, killWebProcesses, overridePath, pageReports,
-  releaseHeld, resetSite, site, siteRequests, startApp, useKit, waitForColour, waitForReport, waitForRequest,
+  argbToRgb, click, colourDistance, countWindows, displaySize, findWindow, overridePath, pageReports,
+  releaseHeld, site, siteRequests, startApp, useKit, waitForColour, waitForReport, waitForRequest,
   type App, type Rgb, type Window,
 } from './kit/kit.ts';
 
@@ -185,17 +185,5 @@ describe('appearance', () => {
     await releaseHeld('/home');
     const page = await waitForReport((d) => d.event === 'load', { app });
     assert.equal(page.dark, false, 'the page sees prefers-color-scheme: dark');
-  });
-});
-
-describe('web process', () => {
-  test('killing the web process brings the page back', async () => {
-    const app = startApp({ name: 'web-process-crash' });
-    await waitForReport((d) => d.event === 'load', { app });
-    // Forget the first load, so that what follows can only come from a reload.
-    await resetSite();
-    const killed = killWebProcesses(app);
-    await waitForReport((d) => d.event === 'load', { app, what: `the page to come back after its web process (${killed}) was killed` });
-    assert.deepEqual((await siteRequests()).filter((r) => r.path === '/home').map((r) => r.url), [site.startUrl]);
   });
 });

@@ -1,5 +1,6 @@
 /**
- * The page's web process dying on the real engine: killed, and its
+ * The page's web process dying on the real engine: killed, the page comes
+ * back by a reload; killed, and its
  * replacement killed as soon as it appears, the application lives on (in an
  * instance it restarted when WebKit aborted); killed each time the page has
  * loaded again, the reloads stop after the fourth death, the error note shows
@@ -14,7 +15,7 @@ import assert from 'node:assert/strict';
 
 import {
   findBox, findWindow, groupProcesses, killEachWebProcess, killWebProcesses, pageReports, pressKeys, reportData, resetSite,
-  shootWindow, siteRequests, startApp, until, useKit, waitForReport, windowGeometry, type App, type SeenBox, type Window,
+  shootWindow, site, siteRequests, startApp, until, useKit, waitForReport, windowGeometry, type App, type SeenBox, type Window,
 } from './kit/kit.ts';
 import { doAccessibleAction, waitForTree } from './kit/accessibility.ts';
 import { retryScreen, screenGone, serveStart } from './kit/retry_screen.ts';
@@ -44,6 +45,16 @@ function uptimeTicks(): number {
 }
 
 describe('web process deaths', () => {
+  test('killing the web process brings the page back', async () => {
+    const app = startApp({ name: 'web-process-crash' });
+    await waitForReport((d) => d.event === 'load', { app });
+    // Forget the first load, so that what follows can only come from a reload.
+    await resetSite();
+    const killed = killWebProcesses(app);
+    await waitForReport((d) => d.event === 'load', { app, what: `the page to come back after its web process (${killed}) was killed` });
+    assert.deepEqual((await siteRequests()).filter((r) => r.path === '/home').map((r) => r.url), [site.startUrl]);
+  });
+
   test('the web process killed, then its replacement killed as soon as it appears: the application lives on', async () => {
     const app = startApp({ name: 'replacement-killed' });
     await waitForReport((d) => d.event === 'load', { app });
